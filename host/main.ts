@@ -1,0 +1,101 @@
+#!/usr/bin/env node
+// The host: stands in for the phone's operating system. It serves the page,
+// and over the bridge gives it the HTTP client, the tunnel engine and the URL
+// opener.
+import { parseArgs } from 'node:util';
+import { readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { Bridge } from './bridge.js';
+import { serve } from './server.js';
+import { NodeHttpClient, httpHandlers, parseResolve } from './http-client.js';
+import { V2RayEngine, engineHandlers } from './engine/index.js';
+import { urlHandlers } from './url-opener.js';
+import { findChromium } from './chromium.js';
+
+const HELP = `Usage: tavro-vpn [options]
+
+Serves TAVRO VPN on 127.0.0.1 and prints "TAVRO VPN: <url>" as its first line.
+
+Options:
+  --port N            listen on port N (default 0: a free port)
+  --open              open the page in the desktop's browser (an app window with Chromium)
+  --v2ray PATH        the V2Ray core binary (default: v2ray on PATH)
+  --resolve H:P:A:P2  connect to A:P2 for H:P, keeping H for TLS and Host (repeatable; for tests and the demo)
+  --ca FILE           trust the CA certificates in FILE (PEM) besides the default ones (repeatable)
+  --help              show this text
+`;
+
+async function main(): Promise<void> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        port: { type: 'string', default: '0' },
+        open: { type: 'boolean', default: false },
+        v2ray: { type: 'string', default: 'v2ray' },
+        resolve: { type: 'string', multiple: true, default: [] },
+        ca: { type: 'string', multiple: true, default: [] },
+        help: { type: 'boolean', default: false },
+      },
+      strict: true,
+    }));
+  } catch (e) {
+    process.stderr.write(`${(e as Error).message}\n\n${HELP}`);
+    process.exit(2);
+  }
+  if (values.help) {
+    process.stdout.write(HELP);
+    return;
+  }
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port: not a port number: ${values.port}`);
+  let resolve;
+  let extraCa: string[];
+  try {
+    resolve = values.resolve.map(parseResolve);
+    extraCa = values.ca.map((f) => readFileSync(f, 'utf8'));
+  } catch (e) {
+    fail((e as Error).message);
+  }
+
+  const bridge = new Bridge();
+  const engine = new V2RayEngine({ v2ray: values.v2ray }, bridge);
+  bridge.register(httpHandlers(new NodeHttpClient({ resolve, extraCa })));
+  bridge.register(engineHandlers(engine));
+  bridge.register(urlHandlers());
+
+  const pageDir = fileURLToPath(new URL('../page/', import.meta.url));
+  const server = await serve({ port, pageDir, bridge });
+  process.stdout.write(`TAVRO VPN: ${server.url}\n`);
+
+  let stopping = false;
+  const stop = async (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    await Promise.allSettled([engine.shutdown(), server.close()]);
+    process.exitCode = signal === 'SIGINT' ? 130 : 143;
+    process.exit();
+  };
+  process.on('SIGINT', (s) => void stop(s));
+  process.on('SIGTERM', (s) => void stop(s));
+
+  if (values.open) openBrowser(server.url);
+}
+
+function openBrowser(url: string): void {
+  const chromium = findChromium();
+  const [cmd, args] = chromium
+    ? [chromium, [`--app=${url}`, '--window-size=400,760', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']]
+    : ['xdg-open', [url]];
+  const child = spawn(cmd, args, { stdio: 'ignore', detached: true });
+  child.on('error', (e) => process.stderr.write(`could not open a browser: ${e.message}\n`));
+  child.unref();
+}
+
+function fail(message: string): never {
+  process.stderr.write(`tavro-vpn: ${message}\n`);
+  process.exit(2);
+}
+
+void main();

@@ -1,0 +1,123 @@
+// Serves the built page and the bridge, on loopback only, to the page it served.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { BRIDGE_PATH, MAX_FRAME_BYTES } from '../protocol/index.js';
+import type { Bridge } from './bridge.js';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.ico': 'image/x-icon',
+};
+
+export interface HostServer {
+  /** The page's full address, launch token included. */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export interface ServeOptions {
+  port: number;
+  /** The folder of the built page. */
+  pageDir: string;
+  bridge: Bridge;
+}
+
+export async function serve({ port, pageDir, bridge }: ServeOptions): Promise<HostServer> {
+  const token = randomBytes(32).toString('base64url');
+  const tokenBytes = Buffer.from(token);
+  const server: Server = createServer();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  let origin = '';
+  let hostHeader = '';
+
+  server.on('request', (req, res) => {
+    if (req.headers.host !== hostHeader) return refuse(res, 421, 'Misdirected Request');
+    void servePage(pageDir, origin, req, res);
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', origin);
+    const given = Buffer.from(url.searchParams.get('token') ?? '');
+    const ok =
+      req.headers.host === hostHeader &&
+      req.headers.origin === origin &&
+      url.pathname === BRIDGE_PATH &&
+      given.length === tokenBytes.length &&
+      timingSafeEqual(given, tokenBytes);
+    if (!ok) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => bridge.attach(ws));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  const actual = typeof address === 'object' && address ? address.port : port;
+  hostHeader = `127.0.0.1:${actual}`;
+  origin = `http://${hostHeader}`;
+
+  return {
+    url: `${origin}/#token=${token}`,
+    port: actual,
+    async close() {
+      bridge.closeAll();
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function refuse(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+async function servePage(root: string, origin: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.setHeader('Allow', 'GET, HEAD');
+    return refuse(res, 405, 'Method Not Allowed');
+  }
+  let path: string;
+  try {
+    path = decodeURIComponent(new URL(req.url ?? '/', origin).pathname);
+  } catch {
+    return refuse(res, 400, 'Bad Request');
+  }
+  if (path.endsWith('/')) path += 'index.html';
+  const file = normalize(join(root, path));
+  if (!file.startsWith(normalize(root + sep)) || path.includes('\0')) return refuse(res, 404, 'Not Found');
+  let body: Buffer;
+  try {
+    body = await readFile(file);
+  } catch {
+    return refuse(res, 404, 'Not Found');
+  }
+  const ws = origin.replace(/^http/, 'ws');
+  res.writeHead(200, {
+    'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    'Content-Security-Policy': `default-src 'self'; connect-src ${ws}; img-src 'self'; style-src 'self'; script-src 'self'; frame-ancestors 'none'; form-action 'none'; base-uri 'none'`,
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}

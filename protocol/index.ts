@@ -1,0 +1,139 @@
+// The bridge between the page and the host: one WebSocket, binary frames.
+//
+// A frame is a 4-byte big-endian length, that many bytes of UTF-8 JSON (the
+// header), then the frame's payload: raw bytes that travel as they are (an
+// HTTP body), never inside the JSON.
+//
+// A `call` always gets exactly one `result` or `error` with the same id.
+// An `event` is sent by the host alone and is never answered.
+
+/** What the page may ask of the host; each entry is params → result. */
+export interface MethodMap {
+  /** One HTTPS POST; the request body is the call's payload, the answer's body the result's payload. */
+  'http.post': {
+    params: { url: string; headers: Record<string, string> };
+    result: { status: number; headers: Record<string, string> };
+  };
+  /** The VPN consent: 'yes', 'no', or 'none' when the sheet was dismissed. */
+  'engine.requestPermission': { params: Record<string, never>; result: { answer: string } };
+  'engine.initialize': {
+    params: { notificationIconResourceType: string; notificationIconResourceName: string };
+    result: Record<string, never>;
+  };
+  'engine.start': { params: EngineStartParams; result: Record<string, never> };
+  'engine.stop': { params: Record<string, never>; result: Record<string, never> };
+  /** Whether the desktop has an application for the link. */
+  'url.canHandle': { params: { url: string }; result: { result: boolean } };
+  /** Hand the link to the desktop's opener; whether it was handed over. */
+  'url.open': { params: { url: string }; result: { result: boolean } };
+  /** The system consent sheet's answer to a `system.consentRequest`. */
+  'system.consentAnswer': { params: { id: number; answer: 'yes' | 'no' | 'none' }; result: Record<string, never> };
+  /** A tap on the engine notification's action button. */
+  'system.notificationAction': { params: Record<string, never>; result: Record<string, never> };
+}
+
+export interface EngineStartParams {
+  remark: string;
+  config: string;
+  blocked_apps: string[] | null;
+  bypass_subnets: string[] | null;
+  proxy_only: boolean;
+  notificationDisconnectButtonName: string;
+}
+
+/** The engine's notification as the system draws it; `null` hides it. */
+export interface NotificationView {
+  icon: { type: string; name: string };
+  title: string;
+  lines: string[];
+  /** The label of the one action, which sends `system.notificationAction`; none when the tunnel is down. */
+  action: string | null;
+}
+
+/** What the host tells the page without being asked. */
+export interface EventMap {
+  /** A status report of the engine: six texts, the last the state word; or an error in its place. */
+  'engine.status': { values: unknown[] } | { error: string };
+  /** Ask the system layer to show the VPN consent sheet and answer with `system.consentAnswer`. */
+  'system.consentRequest': { id: number; app: string };
+  'system.notification': { view: NotificationView | null };
+}
+
+export type Method = keyof MethodMap;
+export type EventName = keyof EventMap;
+export type Params<M extends Method> = MethodMap[M]['params'];
+export type Result<M extends Method> = MethodMap[M]['result'];
+
+export const METHODS: readonly Method[] = [
+  'http.post',
+  'engine.requestPermission',
+  'engine.initialize',
+  'engine.start',
+  'engine.stop',
+  'url.canHandle',
+  'url.open',
+  'system.consentAnswer',
+  'system.notificationAction',
+];
+
+export type Header =
+  | { t: 'call'; id: number; method: Method; params: unknown }
+  | { t: 'result'; id: number; result: unknown }
+  | { t: 'error'; id: number; error: { message: string; code?: string } }
+  | { t: 'event'; event: EventName; data: unknown };
+
+export interface Frame {
+  header: Header;
+  payload: Uint8Array;
+}
+
+/** The largest frame either side accepts. */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+
+/** Path of the WebSocket on the host; the launch token goes in the `token` query parameter. */
+export const BRIDGE_PATH = '/bridge';
+
+const utf8 = new TextEncoder();
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+const EMPTY = new Uint8Array(0);
+
+export function encodeFrame(header: Header, payload: Uint8Array = EMPTY): Uint8Array<ArrayBuffer> {
+  const json = utf8.encode(JSON.stringify(header));
+  const out = new Uint8Array(4 + json.length + payload.length);
+  new DataView(out.buffer).setUint32(0, json.length);
+  out.set(json, 4);
+  out.set(payload, 4 + json.length);
+  return out;
+}
+
+/** Reads a frame; throws with a description when it is not one. */
+export function decodeFrame(bytes: Uint8Array): Frame {
+  if (bytes.length < 4) throw new Error('frame too short');
+  const length = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0);
+  if (length > bytes.length - 4) throw new Error('frame header length out of range');
+  const header: unknown = JSON.parse(utf8Decoder.decode(bytes.subarray(4, 4 + length)));
+  if (!isHeader(header)) throw new Error('malformed frame header');
+  return { header, payload: bytes.subarray(4 + length) };
+}
+
+function isHeader(h: unknown): h is Header {
+  if (typeof h !== 'object' || h === null) return false;
+  const o = h as Record<string, unknown>;
+  switch (o.t) {
+    case 'call':
+      return Number.isSafeInteger(o.id) && typeof o.method === 'string';
+    case 'result':
+      return Number.isSafeInteger(o.id);
+    case 'error':
+      return Number.isSafeInteger(o.id) && typeof o.error === 'object' && o.error !== null &&
+        typeof (o.error as { message?: unknown }).message === 'string';
+    case 'event':
+      return typeof o.event === 'string';
+    default:
+      return false;
+  }
+}
+
+export function isMethod(name: string): name is Method {
+  return (METHODS as readonly string[]).includes(name);
+}

@@ -1,0 +1,25 @@
+#!/usr/bin/env bash
+# Installs what TAVRO VPN needs when it is missing: Debian's v2ray, chromium
+# and xdg-utils, then the npm packages of the lock file.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+missing=()
+command -v v2ray >/dev/null 2>&1 || missing+=(v2ray)
+command -v chromium >/dev/null 2>&1 || missing+=(chromium)
+command -v xdg-open >/dev/null 2>&1 || missing+=(xdg-utils)
+command -v setpriv >/dev/null 2>&1 || missing+=(util-linux)
+if [ ${#missing[@]} -gt 0 ]; then
+  echo "Installing ${missing[*]} from Debian's packages..." >&2
+  sudo=()
+  [ "$(id -u)" -eq 0 ] || sudo=(sudo)
+  "${sudo[@]}" apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}" >&2
+fi
+
+# The npm packages, installed again whenever the lock file changes.
+want=$(sha256sum package-lock.json | cut -d' ' -f1)
+if [ "$(cat node_modules/.tavro-lock 2>/dev/null)" != "$want" ]; then
+  npm ci --no-audit --no-fund >&2
+  echo "$want" > node_modules/.tavro-lock
+fi

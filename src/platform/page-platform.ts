@@ -1,0 +1,76 @@
+// The platform as the page provides it: timers and randomness of the browser,
+// everything else through the host over the bridge.
+import type { BridgeClient } from './bridge-client';
+import type { EngineListener, Platform, RandomSource } from './platform';
+
+/** Uniform integers below a bound from the browser's CSPRNG, without modulo bias. */
+export class CryptoRandom implements RandomSource {
+  readonly #word = new Uint32Array(1);
+
+  nextInt(bound: number): number {
+    if (!Number.isInteger(bound) || bound < 1 || bound > 2 ** 32) throw new RangeError(`bound out of range: ${bound}`);
+    // Accept only draws below the largest multiple of `bound` that fits in 32 bits.
+    const limit = 2 ** 32 - (2 ** 32 % bound);
+    for (;;) {
+      crypto.getRandomValues(this.#word);
+      const x = this.#word[0]!;
+      if (x < limit) return x % bound;
+    }
+  }
+}
+
+export function pagePlatform(bridge: BridgeClient): Platform {
+  let listener: EngineListener | null = null;
+  bridge.on('engine.status', (data) => {
+    if (!listener) return;
+    if ('error' in data) listener.onError(new Error(String(data.error)));
+    else listener.onReport(data.values);
+  });
+  return {
+    timers: {
+      periodic(periodMs, onTick) {
+        const id = setInterval(onTick, periodMs);
+        return { cancel: () => clearInterval(id) };
+      },
+    },
+    newRandom: () => new CryptoRandom(),
+    newHttpClient() {
+      let closed = false;
+      return {
+        async post(url, headers, body) {
+          if (closed) throw new Error('the HTTP client is closed');
+          const { result, payload } = await bridge.call('http.post', { url, headers }, body);
+          return { status: result.status, headers: result.headers, body: payload };
+        },
+        close() {
+          closed = true;
+        },
+      };
+    },
+    engine: {
+      async requestPermission() {
+        return (await bridge.call('engine.requestPermission', {})).result.answer;
+      },
+      async initialize(request) {
+        await bridge.call('engine.initialize', request);
+      },
+      async start(request) {
+        await bridge.call('engine.start', request);
+      },
+      async stop() {
+        await bridge.call('engine.stop', {});
+      },
+      listen(l) {
+        listener = l;
+      },
+    },
+    urlOpener: {
+      async canLaunch(url) {
+        return (await bridge.call('url.canHandle', { url })).result.result;
+      },
+      async launch(url) {
+        return (await bridge.call('url.open', { url })).result.result;
+      },
+    },
+  };
+}
