@@ -45,6 +45,8 @@ export class Bridge implements EventSink {
   attach(socket: WebSocket): void {
     this.#sockets.add(socket);
     socket.on('close', () => this.#sockets.delete(socket));
+    // An oversized or broken frame closes the socket; ws reports why here.
+    socket.on('error', () => socket.terminate());
     socket.on('message', (data, isBinary) => {
       if (!isBinary) {
         socket.send(encodeFrame({ t: 'error', id: 0, error: { message: 'text frames are not accepted', code: 'bad_frame' } }));

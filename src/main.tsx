@@ -1,26 +1,10 @@
-// The entry point and the application root.
-import { runApp, type AppDescription, type AppRoot } from './toolkit/run-app';
+// The entry point: binds the page's platform and runs the application root.
+import { runApp } from './toolkit/run-app';
 import { bindPlatform } from './platform/platform';
 import { BridgeClient } from './platform/bridge-client';
 import { pagePlatform } from './platform/page-platform';
 import { mountSystemUi } from './platform/system-ui';
-import { VPNHome } from './home/vpn-home';
-
-export class MyApp implements AppRoot {
-  static readonly #home = new VPNHome();
-
-  build(): AppDescription {
-    return {
-      title: 'TAVRO VPN',
-      theme: 'light',
-      darkTheme: null,
-      home: MyApp.#home,
-      supportedLocales: ['en-US'],
-      contentLanguage: 'vi',
-      showDebugBanner: false,
-    };
-  }
-}
+import { MyApp } from './app';
 
 const app = new MyApp();
 
