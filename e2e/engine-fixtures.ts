@@ -1,0 +1,417 @@
+// What the engine tests share: an event recorder, a tiny SOCKS5 client, a
+// local HTTP server, process and leak scans, and a driver for the built host.
+import { createServer, type Server } from 'node:http';
+import { connect as netConnect, type Socket } from 'node:net';
+import { readdirSync, readFileSync, statSync, mkdtempSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import WebSocket from 'ws';
+import { BRIDGE_PATH, decodeFrame, encodeFrame, type EventMap, type EventName, type Method, type Params, type Result } from '../protocol/index.js';
+import type { EventSink } from '../host/bridge.js';
+
+export const ROOT = new URL('..', import.meta.url).pathname;
+
+export interface RecordedEvent {
+  event: EventName;
+  data: unknown;
+}
+
+/** Waits until `test` holds, polling every 5 ms; fails after `timeoutMs` with `what`. */
+export async function until<T>(test: () => T | undefined | null | false, what: string, timeoutMs = 5000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = test();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** An event sink that keeps everything, with waits on what arrives. */
+export class Recorder implements EventSink {
+  readonly events: RecordedEvent[] = [];
+  onEvent: ((e: RecordedEvent) => void) | null = null;
+
+  emit<E extends EventName>(event: E, data: EventMap[E]): void {
+    const e = { event, data: structuredClone(data) };
+    this.events.push(e);
+    this.onEvent?.(e);
+  }
+
+  /** The status reports' value lists, in order, from index `from` of the events. */
+  reports(from = 0): string[][] {
+    return this.events
+      .slice(from)
+      .filter((e) => e.event === 'engine.status' && 'values' in (e.data as object))
+      .map((e) => (e.data as { values: string[] }).values);
+  }
+
+  states(from = 0): string[] {
+    return this.reports(from).map((r) => r[5]!);
+  }
+
+  notifications(from = 0): (EventMap['system.notification']['view'])[] {
+    return this.events.slice(from).filter((e) => e.event === 'system.notification').map((e) => (e.data as EventMap['system.notification']).view);
+  }
+
+  /** Resolves with the first report from event index `from` whose state is `state`. */
+  waitState(state: string, from = 0, timeoutMs = 5000): Promise<string[]> {
+    return until(() => this.reports(from).find((r) => r[5] === state), `a ${state} report`, timeoutMs);
+  }
+
+  get mark(): number {
+    return this.events.length;
+  }
+}
+
+/** Reads exact byte counts from a socket. */
+class Reader {
+  #buf = Buffer.alloc(0);
+  #want: { n: number; resolve: (b: Buffer) => void; reject: (e: Error) => void } | null = null;
+  #ended: Error | null = null;
+
+  constructor(readonly socket: Socket) {
+    socket.on('data', (d: Buffer) => {
+      this.#buf = Buffer.concat([this.#buf, d]);
+      this.#pump();
+    });
+    const end = (e?: Error) => {
+      this.#ended = e ?? new Error('connection closed');
+      this.#pump();
+    };
+    socket.on('end', () => end());
+    socket.on('error', end);
+  }
+
+  read(n: number): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      this.#want = { n, resolve, reject };
+      this.#pump();
+    });
+  }
+
+  #pump(): void {
+    const w = this.#want;
+    if (!w) return;
+    if (this.#buf.length >= w.n) {
+      this.#want = null;
+      const out = this.#buf.subarray(0, w.n);
+      this.#buf = this.#buf.subarray(w.n);
+      w.resolve(out);
+    } else if (this.#ended) {
+      this.#want = null;
+      w.reject(this.#ended);
+    }
+  }
+
+  /** What is buffered beyond the reads, handed over for raw use. */
+  rest(): Buffer {
+    this.socket.removeAllListeners('data');
+    return this.#buf;
+  }
+}
+
+/** Opens a CONNECT tunnel through a SOCKS5 proxy on 127.0.0.1:`socksPort` to 127.0.0.1:`port`. */
+export async function socksConnect(socksPort: number, port: number): Promise<{ socket: Socket; early: Buffer }> {
+  const socket = netConnect({ host: '127.0.0.1', port: socksPort });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  const r = new Reader(socket);
+  socket.write(Buffer.from([5, 1, 0]));
+  const hello = await r.read(2);
+  if (hello[0] !== 5 || hello[1] !== 0) throw new Error('SOCKS5 greeting refused');
+  const req = Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, 0, 0]);
+  req.writeUInt16BE(port, 8);
+  socket.write(req);
+  const head = await r.read(4);
+  if (head[1] !== 0) throw new Error(`SOCKS5 connect failed: ${head[1]}`);
+  const atyp = head[3];
+  const addrLen = atyp === 1 ? 4 : atyp === 4 ? 16 : (await r.read(1))[0]!;
+  await r.read(addrLen + 2);
+  return { socket, early: r.rest() };
+}
+
+/** GET `path` from 127.0.0.1:`port` through the SOCKS5 proxy; the whole answer (head and body) as text. */
+export async function socksGet(socksPort: number, port: number, path: string): Promise<string> {
+  const { socket, early } = await socksConnect(socksPort, port);
+  const chunks = [early];
+  socket.on('data', (d: Buffer) => chunks.push(d));
+  const done = new Promise<void>((resolve, reject) => {
+    socket.once('end', resolve);
+    socket.once('error', reject);
+  });
+  socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+  await done;
+  socket.destroy();
+  return Buffer.concat(chunks).toString('latin1');
+}
+
+/** Downloads `path` through the SOCKS5 proxy and counts the bytes; resolves with the count and the time taken. */
+export async function socksDownload(socksPort: number, port: number, path: string): Promise<{ bytes: number; ms: number }> {
+  const t0 = performance.now();
+  const { socket, early } = await socksConnect(socksPort, port);
+  let bytes = early.length;
+  socket.on('data', (d: Buffer) => (bytes += d.length));
+  const done = new Promise<void>((resolve, reject) => {
+    socket.once('end', resolve);
+    socket.once('error', reject);
+  });
+  socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+  await done;
+  socket.destroy();
+  return { bytes, ms: performance.now() - t0 };
+}
+
+/** A local HTTP server: `/hello` answers a short text, `/bytes/N` answers N bytes. */
+export async function startHttpServer(): Promise<{ port: number; server: Server; close(): Promise<void> }> {
+  const chunk = Buffer.alloc(256 * 1024, 0x61);
+  const server = createServer((req, res) => {
+    const m = /^\/bytes\/(\d+)$/.exec(req.url ?? '');
+    if (m) {
+      let left = Number(m[1]);
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(left) });
+      const write = () => {
+        while (left > 0) {
+          const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+          left -= piece.length;
+          if (!res.write(piece)) return void res.once('drain', write);
+        }
+        res.end();
+      };
+      write();
+      return;
+    }
+    const hello = 'hello through the tunnel';
+    res.writeHead(200, { 'content-type': 'text/plain', 'content-length': String(hello.length) });
+    res.end(hello);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    port,
+    server,
+    close: () =>
+      new Promise((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+/** The argument list of a process, or null if it is gone. */
+function argv(pid: number): string[] | null {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((a) => a !== '');
+  } catch {
+    return null;
+  }
+}
+
+function stat(pid: number): { ppid: number; state: string } | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return { state: fields[0]!, ppid: Number(fields[1]) };
+  } catch {
+    return null;
+  }
+}
+
+const pids = () => readdirSync('/proc').filter((n) => /^\d+$/.test(n)).map(Number);
+
+/** Whether `pid` is alive (a zombie counts as gone). */
+export function alive(pid: number): boolean {
+  const s = stat(pid);
+  return s !== null && s.state !== 'Z';
+}
+
+/**
+ * The cores started by process `parent`: its live children that read their configuration from
+ * stdin (`… -config stdin:`), leaving out those whose program is `except` (the demo node).
+ */
+export function coresOf(parent: number, except: string): number[] {
+  return pids().filter((pid) => {
+    const s = stat(pid);
+    if (!s || s.ppid !== parent || s.state === 'Z') return false;
+    const a = argv(pid);
+    return a !== null && a.includes('stdin:') && a[0] !== except;
+  });
+}
+
+/** Samples the cores of `parent` every 10 ms; `stop()` gives the largest count seen and every pid. */
+export function watchCores(parent: number, except: string): { stop(): { max: number; pids: Set<number> } } {
+  let max = 0;
+  const seen = new Set<number>();
+  const sample = () => {
+    const now = coresOf(parent, except);
+    max = Math.max(max, now.length);
+    for (const p of now) seen.add(p);
+  };
+  sample();
+  const timer = setInterval(sample, 10);
+  return {
+    stop() {
+      clearInterval(timer);
+      sample();
+      return { max, pids: seen };
+    },
+  };
+}
+
+/** The pids whose argument lists contain `secret`. */
+export function cmdlinesWith(secret: string): number[] {
+  return pids().filter((pid) => argv(pid)?.some((a) => a.includes(secret)));
+}
+
+/** Files under `dir` (skipping node_modules and .git) changed since `sinceMs` whose bytes contain `secret`. */
+export function filesWith(dir: string, secret: string, sinceMs: number): string[] {
+  const found: string[] = [];
+  const needle = Buffer.from(secret);
+  const walk = (d: string) => {
+    let names: string[];
+    try {
+      names = readdirSync(d);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (name === 'node_modules' || name === '.git') continue;
+      const p = join(d, name);
+      let st;
+      try {
+        st = statSync(p);
+      } catch {
+        continue;
+      }
+      if (st.isDirectory()) walk(p);
+      else if (st.isFile() && st.mtimeMs >= sinceMs - 1000 && st.size < 64 * 1024 * 1024) {
+        try {
+          if (readFileSync(p).includes(needle)) found.push(p);
+        } catch {
+          // unreadable: skip
+        }
+      }
+    }
+  };
+  walk(dir);
+  return found;
+}
+
+/** Everything this process writes to stdout and stderr from now on, still passed through. */
+export function captureOutput(): { text(): string; restore(): void } {
+  let text = '';
+  const streams = [process.stdout, process.stderr] as const;
+  const originals = streams.map((s) => s.write.bind(s));
+  streams.forEach((s, i) => {
+    s.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
+      text += typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8');
+      return (originals[i] as (...a: unknown[]) => boolean)(chunk, ...rest);
+    }) as typeof s.write;
+  });
+  return {
+    text: () => text,
+    restore: () => streams.forEach((s, i) => (s.write = originals[i] as typeof s.write)),
+  };
+}
+
+/** A fresh directory for fixtures, with `v2ray-node` linked to the real core so the demo node's process can be told apart. */
+export function fixtureDir(): { dir: string; nodeBinary: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'tavro-engine-fixture-'));
+  const nodeBinary = join(dir, 'v2ray-node');
+  symlinkSync('/usr/bin/v2ray', nodeBinary);
+  return { dir, nodeBinary };
+}
+
+/** The built host with a bridge connection to it, as the page would have. */
+export class HostDriver {
+  readonly events: RecordedEvent[] = [];
+  #ws: WebSocket | null = null;
+  #nextId = 1;
+  readonly #pending = new Map<number, { resolve: (r: unknown) => void; reject: (e: Error) => void }>();
+  output = '';
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+
+  private constructor(readonly child: ChildProcess) {
+    child.stdout!.on('data', (d: Buffer) => (this.output += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (this.output += d.toString()));
+    this.exited = new Promise((r) => child.once('exit', (code, signal) => r({ code, signal })));
+  }
+
+  static async start(args: string[], env: NodeJS.ProcessEnv): Promise<HostDriver> {
+    const child = spawn(process.execPath, [join(ROOT, 'dist/host/main.js'), '--port', '0', ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
+    const host = new HostDriver(child);
+    const first = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: child.stdout! }).once('line', resolve);
+      child.once('exit', (code) => reject(new Error(`host exited (${code}) before printing its address`)));
+    });
+    const m = /^TAVRO VPN: http:\/\/127\.0\.0\.1:(\d+)\/#token=(\S+)$/.exec(first);
+    if (!m) throw new Error(`unexpected first line: ${first}`);
+    const origin = `http://127.0.0.1:${m[1]}`;
+    const ws = new WebSocket(`ws://127.0.0.1:${m[1]}${BRIDGE_PATH}?token=${encodeURIComponent(m[2]!)}`, { headers: { origin } });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    ws.on('message', (data: Buffer) => host.#onFrame(new Uint8Array(data)));
+    ws.on('close', () => {
+      for (const p of host.#pending.values()) p.reject(new Error('bridge closed'));
+      host.#pending.clear();
+    });
+    host.#ws = ws;
+    return host;
+  }
+
+  get pid(): number {
+    return this.child.pid!;
+  }
+
+  call<M extends Method>(method: M, params: Params<M>): Promise<Result<M>> {
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve: resolve as (r: unknown) => void, reject });
+      this.#ws!.send(encodeFrame({ t: 'call', id, method, params }));
+    });
+  }
+
+  states(): string[] {
+    return this.events
+      .filter((e) => e.event === 'engine.status' && 'values' in (e.data as object))
+      .map((e) => (e.data as { values: string[] }).values[5]!);
+  }
+
+  /** Consents (answering the sheet with OK) and starts `config`. */
+  async connect(config: string): Promise<void> {
+    const consent = this.call('engine.requestPermission', {});
+    const req = await until(() => this.events.find((e) => e.event === 'system.consentRequest'), 'the consent request');
+    await this.call('system.consentAnswer', { id: (req.data as { id: number }).id, answer: 'yes' });
+    if ((await consent).answer !== 'yes') throw new Error('consent not granted');
+    await this.call('engine.initialize', { notificationIconResourceType: 'mipmap', notificationIconResourceName: 'ic_launcher' });
+    await this.call('engine.start', {
+      remark: 'Host test node',
+      config,
+      blocked_apps: null,
+      bypass_subnets: null,
+      proxy_only: false,
+      notificationDisconnectButtonName: 'DISCONNECT',
+    });
+  }
+
+  async kill(signal: NodeJS.Signals = 'SIGTERM'): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    this.#ws?.terminate();
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
+    return this.exited;
+  }
+
+  #onFrame(bytes: Uint8Array): void {
+    const { header } = decodeFrame(bytes);
+    if (header.t === 'event') this.events.push({ event: header.event, data: header.data });
+    else if (header.t === 'result') this.#pending.get(header.id)?.resolve(header.result);
+    else if (header.t === 'error') this.#pending.get(header.id)?.reject(new Error(header.error.message));
+    if (header.t !== 'event') this.#pending.delete(header.id);
+  }
+}

@@ -1,0 +1,79 @@
+// Starting the real host and driving Debian's Chromium, for the browser tests.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '../host/chromium.js';
+
+export const ROOT = new URL('..', import.meta.url).pathname;
+export const ARTIFACTS = join(ROOT, 'test-artifacts');
+
+export interface RunningHost {
+  url: string;
+  port: number;
+  process: ChildProcess;
+  /** Everything the host wrote to stderr so far. */
+  stderr(): string;
+  /** Stops the host with SIGTERM and waits for it to exit. */
+  stop(): Promise<void>;
+}
+
+/** Starts the built host with `args`; resolves once it has printed its address. */
+export async function startHost(args: string[] = [], env: NodeJS.ProcessEnv = process.env): Promise<RunningHost> {
+  const child = spawn(process.execPath, [join(ROOT, 'dist/host/main.js'), '--port', '0', ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env,
+  });
+  let err = '';
+  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const lines = createInterface({ input: child.stdout! });
+  const first = await new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`host exited (${code}) before it printed its address: ${err}`)));
+  });
+  const match = /^TAVRO VPN: (http:\/\/127\.0\.0\.1:(\d+)\/#token=\S+)$/.exec(first);
+  if (!match) throw new Error(`unexpected first line: ${first}`);
+  return {
+    url: match[1]!,
+    port: Number(match[2]),
+    process: child,
+    stderr: () => err,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('chromium not found on PATH');
+  return chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A phone-sized page in a fresh context. */
+export async function phonePage(
+  browser: Browser,
+  options: { colorScheme?: 'light' | 'dark'; locale?: string; width?: number; height?: number } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 360, height: options.height ?? 640 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme: options.colorScheme ?? 'light',
+    locale: options.locale ?? 'vi-VN',
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
