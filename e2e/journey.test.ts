@@ -125,10 +125,15 @@ describe('the connection', () => {
     expect(await status().innerText()).toBe('Trạng thái kết nối: Đã kết nối');
     expect(await page.getByTestId('current-node').innerText()).toBe(`Nút hiện tại: ${remark}`);
     await page.getByText('Thời gian kết nối: 2 giây').waitFor({ timeout: 5000 });
+    const footer = await page.locator('footer').boundingBox();
+    expect(footer!.y + footer!.height).toBeLessThanOrEqual(640);
+    await screenshot(page, 'connected');
+    await page.getByTestId('status-icon').click();
     const note = page.getByTestId('engine-notification');
     await note.waitFor();
     expect(await note.innerText()).toContain(remark);
-    await screenshot(page, 'connected');
+    expect(await note.innerText()).toMatch(/SOCKS5 127\.0\.0\.1:\d+/);
+    await screenshot(page, 'connected-notification');
     await page.getByRole('button', { name: 'Ngắt VPN' }).click();
     await page.getByText('Trạng thái kết nối: Đã ngắt').waitFor();
     expect(await page.getByTestId('elapsed').count()).toBe(0);
@@ -140,6 +145,7 @@ describe('the connection', () => {
     await page.getByRole('button', { name: 'Kết nối VPN' }).click();
     // Consent was granted in the previous case and is remembered by the host.
     await page.getByRole('button', { name: 'Đã kết nối' }).waitFor();
+    await page.getByTestId('status-icon').click();
     await page.getByTestId('engine-notification').getByRole('button', { name: 'DISCONNECT' }).click();
     await page.getByText('Trạng thái kết nối: Chưa kết nối').waitFor();
     expect(await page.getByRole('button', { name: 'Kết nối VPN' }).count()).toBe(1);

@@ -16,6 +16,8 @@ interface ConsentRequest {
 function SystemUi({ bridge }: { bridge: BridgeClient }) {
   const [consent, setConsent] = useState<ConsentRequest | null>(null);
   const [notification, setNotification] = useState<NotificationView | null>(null);
+  // The notification sits in a shade that the status icon opens, as on a phone.
+  const [shadeOpen, setShadeOpen] = useState(false);
 
   useEffect(() => {
     const offConsent = bridge.on('system.consentRequest', (req) => setConsent(req));
@@ -49,25 +51,48 @@ function SystemUi({ bridge }: { bridge: BridgeClient }) {
   return (
     <>
       {notification && (
-        <div class="sys-notification" role="status" aria-live="polite" data-testid="engine-notification">
-          <div class="sys-notification-head">
-            <img src={iconUrl} alt="" width={20} height={20} data-icon={`${notification.icon.type}/${notification.icon.name}`} />
-            <span class="sys-notification-app">TAVRO VPN</span>
-          </div>
-          <div class="sys-notification-title">{notification.title}</div>
-          {notification.lines.map((line, i) => (
-            <div key={i} class="sys-notification-line">
-              {line}
+        <div class="sys-tray">
+          <button
+            type="button"
+            class="sys-status-icon"
+            aria-label="TAVRO VPN notification"
+            aria-expanded={shadeOpen ? 'true' : 'false'}
+            data-testid="status-icon"
+            onClick={() => setShadeOpen(!shadeOpen)}
+          >
+            <img src={iconUrl} alt="" width={18} height={18} />
+            <svg class="sys-key" viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
+              <path
+                fill="currentColor"
+                d="M12.65 10A6 6 0 1 0 12.65 14H17v4h4v-4h2v-4H12.65zM7 14a2 2 0 1 1 0-4 2 2 0 0 1 0 4z"
+              />
+            </svg>
+          </button>
+          {shadeOpen && (
+            <div class="sys-notification" role="status" aria-live="polite" data-testid="engine-notification">
+              <div class="sys-notification-head">
+                <img src={iconUrl} alt="" width={20} height={20} data-icon={`${notification.icon.type}/${notification.icon.name}`} />
+                <span class="sys-notification-app">TAVRO VPN</span>
+              </div>
+              <div class="sys-notification-title">{notification.title}</div>
+              {notification.lines.map((line, i) => (
+                <div key={i} class="sys-notification-line">
+                  {line}
+                </div>
+              ))}
+              {notification.action && (
+                <button
+                  type="button"
+                  class="sys-notification-action"
+                  onClick={() => {
+                    setShadeOpen(false);
+                    bridge.call('system.notificationAction', {}).catch(() => {});
+                  }}
+                >
+                  {notification.action}
+                </button>
+              )}
             </div>
-          ))}
-          {notification.action && (
-            <button
-              type="button"
-              class="sys-notification-action"
-              onClick={() => bridge.call('system.notificationAction', {}).catch(() => {})}
-            >
-              {notification.action}
-            </button>
           )}
         </div>
       )}
