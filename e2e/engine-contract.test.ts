@@ -26,7 +26,6 @@ afterAll(async () => {
 
 describeEngineContract('V2RayEngine with the real core', async () => {
   let listener: EngineListener | null = null;
-  let call: <M extends Method>(method: M, params: Params<M>) => Promise<Result<M>>;
   const engine = new V2RayEngine(
     { v2ray: 'v2ray' },
     {
@@ -43,10 +42,10 @@ describeEngineContract('V2RayEngine with the real core', async () => {
     },
   );
   const handlers = engineHandlers(engine);
-  call = async (method, params) => {
+  const call = async <M extends Method>(method: M, params: Params<M>): Promise<Result<M>> => {
     const handler = handlers[method] as ((p: unknown, b: Uint8Array) => Promise<{ result: unknown }>) | undefined;
     if (!handler) throw new Error(`no handler for ${method}`);
-    return (await handler(params, new Uint8Array(0))).result as Result<typeof method>;
+    return (await handler(params, new Uint8Array(0))).result as Result<M>;
   };
   const channel: EngineChannel = {
     requestPermission: async () => (await call('engine.requestPermission', {})).answer,
@@ -55,10 +54,14 @@ describeEngineContract('V2RayEngine with the real core', async () => {
     stop: async () => void (await call('engine.stop', {})),
     listen: (l) => (listener = l),
   };
+  const socksPort = await freePort();
   return {
     channel,
-    goodConfig: node.clientConfig({ socksPort: await freePort() }),
-    rejectedConfigs: [JSON.stringify({ outbounds: [{ protocol: 'no-such-protocol' }] })],
+    goodConfig: node.clientConfig({ socksPort }),
+    // Read as JSON, refused by the core: an outbound protocol it does not know.
+    rejectedConfigs: [
+      JSON.stringify({ inbounds: [{ port: socksPort, protocol: 'socks' }], outbounds: [{ protocol: 'no-such-protocol' }] }),
+    ],
     close: () => engine.shutdown(),
   };
 });

@@ -135,35 +135,59 @@ export async function socksConnect(socksPort: number, port: number): Promise<{ s
   return { socket, early: r.rest() };
 }
 
-/** GET `path` from 127.0.0.1:`port` through the SOCKS5 proxy; the whole answer (head and body) as text. */
-export async function socksGet(socksPort: number, port: number, path: string): Promise<string> {
-  const { socket, early } = await socksConnect(socksPort, port);
-  const chunks = [early];
-  socket.on('data', (d: Buffer) => chunks.push(d));
-  const done = new Promise<void>((resolve, reject) => {
-    socket.once('end', resolve);
-    socket.once('error', reject);
-  });
-  socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
-  await done;
-  socket.destroy();
-  return Buffer.concat(chunks).toString('latin1');
-}
-
-/** Downloads `path` through the SOCKS5 proxy and counts the bytes; resolves with the count and the time taken. */
-export async function socksDownload(socksPort: number, port: number, path: string): Promise<{ bytes: number; ms: number }> {
+/**
+ * GETs `path` from 127.0.0.1:`port` through the SOCKS5 proxy; resolves once the whole body (by its
+ * Content-Length) has come, with the status line, the body's size, its first 64 KiB and the time taken.
+ */
+export async function socksFetch(
+  socksPort: number,
+  port: number,
+  path: string,
+): Promise<{ status: string; size: number; text: string; ms: number }> {
   const t0 = performance.now();
   const { socket, early } = await socksConnect(socksPort, port);
-  let bytes = early.length;
-  socket.on('data', (d: Buffer) => (bytes += d.length));
-  const done = new Promise<void>((resolve, reject) => {
-    socket.once('end', resolve);
+  let head: Buffer = Buffer.alloc(0);
+  let headEnd = -1;
+  let expected = -1;
+  let size = 0;
+  const keep: Buffer[] = [];
+  let kept = 0;
+  const result = new Promise<{ status: string; size: number; text: string; ms: number }>((resolve, reject) => {
+    const body = (d: Buffer) => {
+      size += d.length;
+      if (kept < 65536) {
+        keep.push(d);
+        kept += d.length;
+      }
+    };
+    const onData = (d: Buffer) => {
+      if (headEnd < 0) {
+        head = Buffer.concat([head, d]);
+        headEnd = head.indexOf('\r\n\r\n');
+        if (headEnd < 0) return;
+        const text = head.subarray(0, headEnd).toString('latin1');
+        expected = Number(/\r\ncontent-length:\s*(\d+)/i.exec(text)?.[1] ?? NaN);
+        if (!Number.isFinite(expected)) return reject(new Error('answer without Content-Length'));
+        body(head.subarray(headEnd + 4));
+      } else body(d);
+      if (size >= expected) {
+        socket.destroy();
+        const status = head.subarray(0, head.indexOf('\r\n')).toString('latin1');
+        resolve({ status, size, text: Buffer.concat(keep).subarray(0, 65536).toString('utf8'), ms: performance.now() - t0 });
+      }
+    };
+    socket.on('data', onData);
+    socket.once('end', () => reject(new Error('connection closed before the whole answer came')));
     socket.once('error', reject);
+    if (early.length > 0) onData(early);
   });
   socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
-  await done;
-  socket.destroy();
-  return { bytes, ms: performance.now() - t0 };
+  return result;
+}
+
+/** The body of `path` through the SOCKS5 proxy, as text. */
+export async function socksGet(socksPort: number, port: number, path: string): Promise<string> {
+  return (await socksFetch(socksPort, port, path)).text;
 }
 
 /** A local HTTP server: `/hello` answers a short text, `/bytes/N` answers N bytes. */

@@ -15,7 +15,7 @@ import {
   filesWith,
   fixtureDir,
   socksGet,
-  socksDownload,
+  socksFetch,
   startHttpServer,
   until,
 } from './engine-fixtures.js';
@@ -83,11 +83,9 @@ describe('a connected tunnel', () => {
       action: 'DISCONNECT',
     });
 
-    const answer = await socksGet(socksPort, web.port, '/hello');
-    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
-    expect(answer.endsWith('hello through the tunnel')).toBe(true);
+    expect(await socksFetch(socksPort, web.port, '/hello')).toMatchObject({ status: 'HTTP/1.1 200 OK', text: 'hello through the tunnel' });
     const size = 3_000_000;
-    expect((await socksDownload(socksPort, web.port, `/bytes/${size}`)).bytes).toBeGreaterThan(size);
+    expect((await socksFetch(socksPort, web.port, `/bytes/${size}`)).size).toBe(size);
 
     const grown = await until(
       () => events.reports().find((r) => Number(r[4]) > size && Number(r[3]) > 0),
@@ -138,7 +136,7 @@ describe('a connected tunnel', () => {
     expect(alive(oldCore!)).toBe(false);
     expect(coresOf(process.pid, fixtures.nodeBinary)).toHaveLength(1);
     expect(listeners(a)).toEqual([]);
-    expect(await socksGet(b, web.port, '/hello')).toMatch(/hello through the tunnel$/);
+    expect(await socksGet(b, web.port, '/hello')).toBe('hello through the tunnel');
   });
 
   test("the notification's action stops the core", async () => {

@@ -6,6 +6,7 @@ import { Duration } from '../toolkit/duration';
 import { V2Node } from '../catalog/v2node';
 import { MyApp } from '../app';
 import { VPNHome, type _VPNHomeState } from './vpn-home';
+import { TunnelEngine } from '../vpn/tunnel-engine';
 
 /** A platform whose catalogue never answers and whose engine records its calls. */
 function quietPlatform() {
@@ -78,7 +79,9 @@ describe('the home state', () => {
   it('keeps its engine write-once', () => {
     const s = mount();
     expect(s.hasEngine).toBe(true);
-    expect(() => (s._v2ray = s._v2ray)).toThrow(/already set/);
+    const another = new TunnelEngine(() => {});
+    expect(() => (s._v2ray = another)).toThrow(/already set/);
+    expect(s._v2ray).not.toBe(another);
   });
 
   it('draws the busy indicator in the very first frame', () => {

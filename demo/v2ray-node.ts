@@ -1,0 +1,77 @@
+// A local V2Ray node for the demo and the tests: VMess on a free loopback
+// port, with an id made at start, and a freedom outbound.
+import { randomUUID } from 'node:crypto';
+import { CoreProcess, findExecutable } from '../host/engine/core-process.js';
+import { freePort, waitAccepting } from '../host/engine/ports.js';
+
+export interface V2rayNode {
+  /** The VMess port on 127.0.0.1. */
+  readonly port: number;
+  /** The VMess user id clients must present. */
+  readonly id: string;
+  /** A complete V2Ray client configuration (JSON text) with a SOCKS inbound and a VMess outbound to this node. */
+  clientConfig(options?: { socksPort?: number; httpPort?: number }): string;
+  /** Stops the node's core; resolves once it has exited. */
+  close(): Promise<void>;
+}
+
+export async function startV2rayNode({ v2ray = 'v2ray' }: { v2ray?: string } = {}): Promise<V2rayNode> {
+  const binary = findExecutable(v2ray);
+  if (!binary) throw new Error(`V2Ray core not found: ${v2ray}`);
+  const id = randomUUID();
+  const port = await freePort();
+  const server = {
+    log: { access: 'none', loglevel: 'warning' },
+    inbounds: [
+      {
+        tag: 'vmess-in',
+        listen: '127.0.0.1',
+        port,
+        protocol: 'vmess',
+        settings: { clients: [{ id, alterId: 0 }] },
+      },
+    ],
+    outbounds: [{ tag: 'direct', protocol: 'freedom' }],
+  };
+  const core = new CoreProcess(binary, JSON.stringify(server));
+  const ready = new AbortController();
+  const timer = setTimeout(() => ready.abort(), 5000);
+  const exitedEarly = core.exited.then(() => {
+    throw new Error('the demo V2Ray node exited during start');
+  });
+  exitedEarly.catch(() => {});
+  try {
+    await Promise.race([waitAccepting([port], ready.signal), exitedEarly]);
+  } catch (e) {
+    await core.stop();
+    throw ready.signal.aborted ? new Error('the demo V2Ray node did not become ready in time') : e;
+  } finally {
+    clearTimeout(timer);
+    ready.abort();
+  }
+
+  return {
+    port,
+    id,
+    clientConfig({ socksPort = 10808, httpPort }: { socksPort?: number; httpPort?: number } = {}) {
+      const inbounds: unknown[] = [
+        { tag: 'socks', listen: '127.0.0.1', port: socksPort, protocol: 'socks', settings: { auth: 'noauth', udp: true } },
+      ];
+      if (httpPort !== undefined) inbounds.push({ tag: 'http', listen: '127.0.0.1', port: httpPort, protocol: 'http', settings: {} });
+      return JSON.stringify({
+        log: { loglevel: 'warning' },
+        inbounds,
+        outbounds: [
+          {
+            tag: 'proxy',
+            protocol: 'vmess',
+            settings: { vnext: [{ address: '127.0.0.1', port, users: [{ id, alterId: 0, security: 'auto' }] }] },
+          },
+        ],
+      });
+    },
+    async close() {
+      await core.stop();
+    },
+  };
+}

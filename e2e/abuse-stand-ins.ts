@@ -1,0 +1,58 @@
+// Recording stand-ins for everything the host may run: xdg-mime, xdg-settings
+// and xdg-open first on PATH, and a V2Ray core for `--v2ray`. Each run appends
+// its name and arguments to one log; the core then sleeps like a real one.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface ToolCall {
+  tool: string;
+  args: string[];
+}
+
+export interface RecordingTools {
+  /** The stand-ins' folder; nothing else writes to it. */
+  readonly dir: string;
+  /** PATH with the desktop stand-ins first. */
+  readonly env: NodeJS.ProcessEnv;
+  /** The core stand-in, for `--v2ray`. */
+  readonly v2ray: string;
+  /** Every run of a stand-in so far, in order. */
+  calls(): ToolCall[];
+  remove(): void;
+}
+
+const UNIT = '\x1f';
+const RECORD = '\x1e';
+
+export function recordingTools(): RecordingTools {
+  const dir = mkdtempSync(join(tmpdir(), 'tavro-abuse-'));
+  const log = join(dir, 'calls.log');
+  // One write per run, the arguments quoted by the shell: a link's shell characters arrive as they are.
+  const script = (name: string, then: string) =>
+    `#!/bin/sh\nrec='${name}'\nfor a in "$@"; do rec="$rec$(printf '\\037')$a"; done\nprintf '%s\\036' "$rec" >> '${log}'\n${then}\n`;
+  const tool = (name: string, then: string) => writeFileSync(join(dir, name), script(name, then), { mode: 0o755 });
+  tool('xdg-mime', 'echo org.telegram.desktop.desktop');
+  tool('xdg-settings', 'echo chromium.desktop');
+  tool('xdg-open', 'exit 0');
+  // The core lives apart, off PATH.
+  const core = join(dir, 'core');
+  mkdirSync(core);
+  writeFileSync(join(core, 'v2ray'), script('v2ray', 'exec sleep 600'), { mode: 0o755 });
+  return {
+    dir,
+    env: { ...process.env, PATH: `${dir}:${process.env['PATH'] ?? ''}` },
+    v2ray: join(core, 'v2ray'),
+    calls: () =>
+      existsSync(log)
+        ? readFileSync(log, 'utf8')
+            .split(RECORD)
+            .filter((r) => r.length > 0)
+            .map((r) => {
+              const [name, ...args] = r.split(UNIT);
+              return { tool: name!, args };
+            })
+        : [],
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}

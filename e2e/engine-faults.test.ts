@@ -1,0 +1,220 @@
+// Faults of the engine, one row each, with the real core. Every row checks the
+// last state reported, at most one core at any time, none left after, no
+// temporary file left, and the node's id in no file, argument list or log.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { V2RayEngine } from '../host/engine/index.js';
+import { freePort } from '../host/engine/ports.js';
+import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
+import type { EngineStartParams } from '../protocol/index.js';
+import {
+  HostDriver,
+  ROOT,
+  Recorder,
+  alive,
+  captureOutput,
+  cmdlinesWith,
+  coresOf,
+  filesWith,
+  fixtureDir,
+  socksGet,
+  startHttpServer,
+  until,
+  watchCores,
+} from './engine-fixtures.js';
+
+let node: V2rayNode;
+let web: Awaited<ReturnType<typeof startHttpServer>>;
+let fixtures: ReturnType<typeof fixtureDir>;
+let standIn: string;
+let tempRoot: string;
+let savedTmp: string | undefined;
+let output: ReturnType<typeof captureOutput>;
+const since = Date.now();
+
+beforeAll(async () => {
+  fixtures = fixtureDir();
+  standIn = join(fixtures.dir, 'never-ready-core');
+  writeFileSync(standIn, '#!/usr/bin/env node\nprocess.stdin.resume();\nsetInterval(() => {}, 1000);\n');
+  chmodSync(standIn, 0o755);
+  node = await startV2rayNode({ v2ray: fixtures.nodeBinary });
+  web = await startHttpServer();
+  // The engine and its cores see a temporary folder of their own, which must stay empty.
+  tempRoot = mkdtempSync(join(tmpdir(), 'tavro-engine-tmp-'));
+  savedTmp = process.env['TMPDIR'];
+  process.env['TMPDIR'] = tempRoot;
+  // The host rows run the host as built from these sources.
+  try {
+    execFileSync('npx', ['tsc', '-p', 'tsconfig.host.json'], { cwd: ROOT, stdio: 'ignore' });
+  } catch {
+    // Type errors elsewhere still emit; the host rows fail below if nothing was built.
+  }
+  output = captureOutput();
+}, 120_000);
+
+afterAll(async () => {
+  output.restore();
+  if (savedTmp === undefined) delete process.env['TMPDIR'];
+  else process.env['TMPDIR'] = savedTmp;
+  await node?.close();
+  await web?.close();
+  rmSync(fixtures.dir, { recursive: true, force: true });
+  rmSync(tempRoot, { recursive: true, force: true });
+});
+
+const request = (config: string): EngineStartParams => ({
+  remark: 'Fault node',
+  config,
+  blocked_apps: null,
+  bypass_subnets: null,
+  proxy_only: false,
+  notificationDisconnectButtonName: 'DISCONNECT',
+});
+
+interface EngineCase {
+  engine: V2RayEngine;
+  events: Recorder;
+  socksPort: number;
+  config: string;
+}
+
+interface EngineRow {
+  name: string;
+  v2ray?: () => string;
+  run(c: EngineCase): Promise<void>;
+  /** The last state reported, or null when the row reports none. */
+  final: string | null;
+}
+
+/** A config that reads as JSON but that the core refuses: an outbound protocol it does not know. */
+const rejected = (socksPort: number) =>
+  JSON.stringify({
+    inbounds: [{ port: socksPort, protocol: 'socks', settings: { auth: 'noauth' } }],
+    outbounds: [{ protocol: 'no-such-protocol' }],
+  });
+
+const engineRows: EngineRow[] = [
+  {
+    name: 'the core binary missing',
+    v2ray: () => join(fixtures.dir, 'no-such-v2ray'),
+    run: async ({ engine, config }) => {
+      await expect(engine.start(request(config))).rejects.toThrow('V2Ray core not found');
+    },
+    final: null,
+  },
+  {
+    name: 'a config the core rejects',
+    run: async ({ engine, socksPort }) => {
+      await expect(engine.start(request(rejected(socksPort)))).rejects.toThrow('V2Ray core rejected the configuration');
+    },
+    final: null,
+  },
+  {
+    name: 'the SOCKS port already taken',
+    run: async ({ engine, socksPort, config }) => {
+      const squatter: Server = createServer();
+      await new Promise<void>((r) => squatter.listen(socksPort, '127.0.0.1', r));
+      try {
+        await expect(engine.start(request(config))).rejects.toThrow(`Port ${socksPort} on 127.0.0.1 is already in use`);
+      } finally {
+        await new Promise((r) => squatter.close(r));
+      }
+    },
+    final: null,
+  },
+  {
+    name: 'a core that never becomes ready',
+    v2ray: () => standIn,
+    run: async ({ engine, config }) => {
+      await expect(engine.start(request(config))).rejects.toThrow('V2Ray core did not become ready in time');
+    },
+    final: null,
+  },
+  {
+    name: 'kill -9 of the core while connected',
+    run: async ({ engine, events, socksPort, config }) => {
+      await engine.start(request(config));
+      expect(await socksGet(socksPort, web.port, '/hello')).toBe('hello through the tunnel');
+      const pid = engine.corePid!;
+      const mark = events.mark;
+      process.kill(pid, 'SIGKILL');
+      await events.waitState('DISCONNECTED', mark, 1000);
+      expect(events.notifications(mark).at(-1)).toMatchObject({ title: 'Fault node', action: null, lines: [expect.stringMatching(/^Disconnected/)] });
+    },
+    final: 'DISCONNECTED',
+  },
+  {
+    name: 'start, start, stop within 100 ms',
+    run: async ({ engine, config }) => {
+      const settle = (p: Promise<void>) => p.then(() => 'answered', () => 'failed');
+      const first = settle(engine.start(request(config)));
+      await new Promise((r) => setTimeout(r, 30));
+      const second = settle(engine.start(request(config)));
+      await new Promise((r) => setTimeout(r, 30));
+      const stop = settle(engine.stop());
+      expect(await Promise.all([first, second, stop])).toEqual([expect.any(String), expect.any(String), 'answered']);
+      expect(engine.corePid).toBeUndefined();
+    },
+    final: 'DISCONNECTED',
+  },
+];
+
+function expectNoLeaks(id: string, log: string): void {
+  expect(readdirSync(tempRoot)).toEqual([]);
+  expect(cmdlinesWith(id)).toEqual([]);
+  expect(filesWith(tempRoot, id, since)).toEqual([]);
+  expect(filesWith(ROOT, id, since)).toEqual([]);
+  expect(log).not.toContain(id);
+}
+
+describe('engine faults', () => {
+  test.each(engineRows)('$name', async (row) => {
+    const events = new Recorder();
+    const engine = new V2RayEngine({ v2ray: row.v2ray?.() ?? 'v2ray', readyTimeoutMs: 1500 }, events);
+    const socksPort = await freePort();
+    const config = node.clientConfig({ socksPort });
+    const cores = watchCores(process.pid, fixtures.nodeBinary);
+    const logFrom = output.text().length;
+    try {
+      await row.run({ engine, events, socksPort, config });
+      expect(events.states().at(-1) ?? null).toBe(row.final);
+      expect(coresOf(process.pid, fixtures.nodeBinary)).toEqual([]);
+    } finally {
+      await engine.shutdown();
+    }
+    // The engine recovers: the next start with a good core and config works.
+    const next = new V2RayEngine({ v2ray: 'v2ray' }, events);
+    await next.start(request(config));
+    expect(await socksGet(socksPort, web.port, '/hello')).toBe('hello through the tunnel');
+    await next.shutdown();
+
+    const { max, pids } = cores.stop();
+    expect(max).toBeLessThanOrEqual(1);
+    expect([...pids].filter(alive)).toEqual([]);
+    expectNoLeaks(node.id, output.text().slice(logFrom));
+  });
+
+  test.each<[NodeJS.Signals, number | null]>([
+    ['SIGTERM', 143],
+    ['SIGINT', 130],
+    ['SIGKILL', null],
+  ])('%s of the host while connected leaves no core', async (signal, code) => {
+    const socksPort = await freePort();
+    const host = await HostDriver.start([], { ...process.env, TMPDIR: tempRoot });
+    const cores = watchCores(host.pid, fixtures.nodeBinary);
+    await host.connect(node.clientConfig({ socksPort }));
+    expect(host.states()).toContain('CONNECTED');
+    expect(await socksGet(socksPort, web.port, '/hello')).toBe('hello through the tunnel');
+    const exit = await host.kill(signal);
+    expect(exit.code).toBe(code);
+    if (signal === 'SIGKILL') expect(exit.signal).toBe('SIGKILL');
+    const { max, pids } = cores.stop();
+    expect(max).toBe(1);
+    await until(() => [...pids].every((p) => !alive(p)), 'the core to be gone', 2000);
+    expectNoLeaks(node.id, host.output);
+  });
+});

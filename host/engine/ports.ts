@@ -1,0 +1,61 @@
+// Loopback TCP ports: finding a free one, and waiting until some accept connections.
+import { createConnection, createServer } from 'node:net';
+
+const HOST = '127.0.0.1';
+
+/** A port that was free on 127.0.0.1 a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, HOST, () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Whether nothing listens on 127.0.0.1:`port` (binding it works). */
+export function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen({ port, host: HOST, exclusive: true }, () => server.close(() => resolve(true)));
+  });
+}
+
+/** One connection attempt to 127.0.0.1:`port`, closed at once; whether it was accepted. */
+export function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection({ port, host: HOST });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => {
+      socket.destroy();
+      resolve(false);
+    });
+  });
+}
+
+/** Resolves once every port has accepted a connection, polling every `intervalMs`; stops when `signal` aborts. */
+export async function waitAccepting(ports: readonly number[], signal: AbortSignal, intervalMs = 10): Promise<void> {
+  const pending = new Set(ports);
+  while (pending.size > 0) {
+    signal.throwIfAborted();
+    const tried = await Promise.all([...pending].map(async (p) => [p, await accepts(p)] as const));
+    for (const [p, ok] of tried) if (ok) pending.delete(p);
+    if (pending.size === 0) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, intervalMs);
+      signal.addEventListener('abort', done, { once: true });
+      function done() {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', done);
+        resolve();
+      }
+    });
+  }
+}
