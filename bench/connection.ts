@@ -25,7 +25,7 @@ function median(xs: number[]): number {
 }
 
 /** A bare core with `config` on stdin, as a user would run it by hand. */
-function bareCore(binary: string, config: string): { stop(): Promise<void> } {
+export function bareCore(binary: string, config: string): { stop(): Promise<void> } {
   const child = spawn(binary, ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'] });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   child.stdin.end(config);
@@ -37,7 +37,7 @@ function bareCore(binary: string, config: string): { stop(): Promise<void> } {
   };
 }
 
-async function untilAccepting(port: number): Promise<void> {
+export async function untilAccepting(port: number): Promise<void> {
   while (!(await accepts(port))) await new Promise((r) => setTimeout(r, 1));
 }
 

@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // Start-up figures: the page's gzipped script size, and the time from starting
 // the host to the first frame and to the node list, in Chromium, against the
 // time to load a blank page from the same host.
@@ -11,6 +12,10 @@ import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../host/chromium.js';
 import { startCatalogue } from '../demo/catalogue-server.js';
 import { demoNodes } from '../demo/nodes.js';
+import { startV2rayNode } from '../demo/v2ray-node.js';
+import { freePort } from '../host/engine/ports.js';
+import { findExecutable } from '../host/engine/core-process.js';
+import { bareCore, untilAccepting } from './connection.js';
 import type { Bench, BenchRow } from './types.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -29,12 +34,12 @@ function gzippedScripts(): number {
 }
 
 function gzippedPreact(): number {
-  const file = join(ROOT, 'node_modules/preact/dist/preact.module.js');
+  const file = join(ROOT, 'node_modules/preact/dist/preact.mjs');
   return gzipSync(readFileSync(file), { level: 9 }).length;
 }
 
-/** Milliseconds from spawning the host until `ready` holds in a fresh page at `path`. */
-async function timeFromSpawn(browser: Browser, args: string[], path: (url: string) => string, ready: string): Promise<number> {
+/** Milliseconds from spawning the host until `ready` (a selector, or the load event) is seen in a fresh page at `path`. */
+async function timeFromSpawn(browser: Browser, args: string[], path: (url: string) => string, ready: string | 'load'): Promise<number> {
   const t0 = performance.now();
   const host = spawn(process.execPath, [join(ROOT, 'dist/host/main.js'), '--port', '0', ...args], { stdio: ['ignore', 'pipe', 'ignore'] });
   try {
@@ -42,8 +47,8 @@ async function timeFromSpawn(browser: Browser, args: string[], path: (url: strin
     const url = line.replace('TAVRO VPN: ', '');
     const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
     const page = await context.newPage();
-    await page.goto(path(url), { waitUntil: 'commit' });
-    await page.waitForFunction(ready, undefined, { polling: 'raf' });
+    await page.goto(path(url), { waitUntil: ready === 'load' ? 'load' : 'commit' });
+    if (ready !== 'load') await page.waitForSelector(ready, { state: 'attached' });
     const t = performance.now() - t0;
     await context.close();
     return t;
@@ -51,6 +56,73 @@ async function timeFromSpawn(browser: Browser, args: string[], path: (url: strin
     host.kill('SIGTERM');
     await new Promise((r) => host.once('exit', r));
   }
+}
+
+/** Milliseconds from a tap on "Kết nối VPN" (consent already granted) to "Đã kết nối" on the screen. */
+async function tapToConnected(browser: Browser, socksPort: number, runs: number): Promise<number[]> {
+  const node = await startV2rayNode();
+  const catalogue = await startCatalogue({ nodes: demoNodes(node.clientConfig({ socksPort })) });
+  const host = spawn(process.execPath, [join(ROOT, 'dist/host/main.js'), '--port', '0', '--resolve', catalogue.resolveArg, '--ca', catalogue.caFile], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const times: number[] = [];
+  try {
+    const line = await new Promise<string>((resolve) => createInterface({ input: host.stdout! }).once('line', resolve));
+    const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
+    await page.goto(line.replace('TAVRO VPN: ', ''));
+    await page.getByRole('combobox').waitFor();
+    await page.getByRole('button', { name: 'Kết nối VPN' }).click();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('button', { name: 'Đã kết nối' }).waitFor();
+    for (let i = 0; i < runs + 1; i++) {
+      await page.getByRole('button', { name: 'Ngắt VPN' }).click();
+      await page.getByText('Trạng thái kết nối: Đã ngắt').waitFor();
+      const t = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Kết nối VPN')!;
+            const t0 = performance.now();
+            const seen = new MutationObserver(() => {
+              if (button.textContent === 'Đã kết nối') {
+                seen.disconnect();
+                resolve(performance.now() - t0);
+              }
+            });
+            seen.observe(button, { subtree: true, childList: true, characterData: true });
+            button.click();
+          }),
+      );
+      if (i > 0) times.push(t);
+    }
+    await page.close();
+  } finally {
+    host.kill('SIGTERM');
+    await new Promise((r) => host.once('exit', r));
+    await catalogue.close();
+    await node.close();
+  }
+  return times;
+}
+
+/** Milliseconds from spawning the bare core with the same config to its SOCKS port accepting. */
+async function bareStarts(socksPort: number, runs: number): Promise<number[]> {
+  const binary = findExecutable('v2ray');
+  if (!binary) throw new Error('v2ray not found');
+  const node = await startV2rayNode();
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < runs + 1; i++) {
+      const t0 = performance.now();
+      const core = bareCore(binary, node.clientConfig({ socksPort }));
+      await untilAccepting(socksPort);
+      const t = performance.now() - t0;
+      await core.stop();
+      if (i > 0) times.push(t);
+    }
+  } finally {
+    await node.close();
+  }
+  return times;
 }
 
 export const run: Bench = async () => {
@@ -62,12 +134,17 @@ export const run: Bench = async () => {
   const blank: number[] = [];
   const frame: number[] = [];
   const list: number[] = [];
+  const connect: number[] = [];
+  const bare: number[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
-      blank.push(await timeFromSpawn(browser, args, (u) => u.replace('/#', '/blank.html#'), 'document.readyState === "complete"'));
-      frame.push(await timeFromSpawn(browser, args, (u) => u, 'document.querySelector("main.home") !== null'));
-      list.push(await timeFromSpawn(browser, args, (u) => u, 'document.querySelector("[role=combobox]") !== null'));
+      blank.push(await timeFromSpawn(browser, args, (u) => u.replace('/#', '/blank.html#'), 'load'));
+      frame.push(await timeFromSpawn(browser, args, (u) => u, 'main.home'));
+      list.push(await timeFromSpawn(browser, args, (u) => u, '[role=combobox]'));
     }
+    const socksPort = await freePort();
+    connect.push(...(await tapToConnected(browser, socksPort, RUNS)));
+    bare.push(...(await bareStarts(socksPort, RUNS)));
   } finally {
     await browser.close();
     await catalogue.close();
@@ -75,10 +152,21 @@ export const run: Bench = async () => {
   const script = gzippedScripts();
   const preact = gzippedPreact();
   const b = median(blank);
+  const c = median(connect);
+  const cb = median(bare);
   const rows: BenchRow[] = [
-    { name: 'page script, gzipped', value: script / 1024, baseline: preact / 1024, unit: 'KiB', baselineName: 'Preact alone', ratio: script / preact, aim: 'small (< 4)' },
-    { name: 'host start → first frame', value: median(frame), baseline: b, unit: 'ms', baselineName: 'blank page', ratio: median(frame) / b, aim: '≈ 1' },
-    { name: 'host start → node list shown', value: median(list), baseline: b, unit: 'ms', baselineName: 'blank page', ratio: median(list) / b, aim: '≈ 1' },
+    {
+      name: `connect: tap → "Đã kết nối" on screen (consent granted; ${c - cb >= 0 ? '+' : ''}${(c - cb).toFixed(1)} ms)`,
+      value: c,
+      baseline: cb,
+      unit: 'ms',
+      baselineName: 'bare v2ray, spawn to SOCKS accepting',
+      ratio: c / cb,
+      aim: '≤ bare + 100 ms',
+    },
+    { name: 'page script, gzipped', value: script / 1024, baseline: preact / 1024, unit: 'KiB', baselineName: 'Preact alone', ratio: script / preact, aim: 'none set' },
+    { name: 'host start → first frame', value: median(frame), baseline: b, unit: 'ms', baselineName: 'blank page', ratio: median(frame) / b, aim: 'none set' },
+    { name: 'host start → node list shown', value: median(list), baseline: b, unit: 'ms', baselineName: 'blank page', ratio: median(list) / b, aim: 'none set' },
   ];
   return rows;
 };
