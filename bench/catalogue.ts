@@ -3,7 +3,7 @@
 import { pathToFileURL } from 'node:url';
 import { decodeHTML } from 'entities';
 import { readCatalogueAnswer } from '../src/catalog/exchange.js';
-import { decodeCharRefs } from '../src/catalog/char-refs.js';
+import { decodeCharRefs, loadReferenceTable } from '../src/catalog/char-refs.js';
 import type { Bench, BenchRow } from './types.js';
 
 const NODES = 10_000;
@@ -80,6 +80,7 @@ function race(a: () => unknown, b: () => unknown): [number, number] {
 }
 
 export const run: Bench = async () => {
+  await loadReferenceTable();
   const { body, configs } = makeAnswer();
   const answer = { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body };
   const baseline = () =>

@@ -26,11 +26,15 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-function gzippedScripts(): number {
+/** Gzipped bytes of the entry script (what the first frame needs) and of every script. */
+function gzippedScripts(): { entry: number; all: number } {
   const dir = join(ROOT, 'dist/page/assets');
-  return readdirSync(dir)
-    .filter((f) => f.endsWith('.js'))
-    .reduce((sum, f) => sum + gzipSync(readFileSync(join(dir, f)), { level: 9 }).length, 0);
+  const size = (f: string) => gzipSync(readFileSync(join(dir, f)), { level: 9 }).length;
+  const scripts = readdirSync(dir).filter((f) => f.endsWith('.js'));
+  return {
+    entry: scripts.filter((f) => f.startsWith('index-')).reduce((sum, f) => sum + size(f), 0),
+    all: scripts.reduce((sum, f) => sum + size(f), 0),
+  };
 }
 
 function gzippedPreact(): number {
@@ -164,7 +168,8 @@ export const run: Bench = async () => {
       ratio: c / cb,
       aim: '≤ bare + 100 ms',
     },
-    { name: 'page script, gzipped', value: script / 1024, baseline: preact / 1024, unit: 'KiB', baselineName: 'Preact alone', ratio: script / preact, aim: 'none set' },
+    { name: 'page script for the first frame, gzipped', value: script.entry / 1024, baseline: preact / 1024, unit: 'KiB', baselineName: 'Preact alone', ratio: script.entry / preact, aim: 'none set' },
+    { name: 'page script with the reference table, gzipped', value: script.all / 1024, baseline: preact / 1024, unit: 'KiB', baselineName: 'Preact alone', ratio: script.all / preact, aim: 'none set' },
     { name: 'host start → first frame', value: median(frame), baseline: b, unit: 'ms', baselineName: 'blank page', ratio: median(frame) / b, aim: 'none set' },
     { name: 'host start → node list shown', value: median(list), baseline: b, unit: 'ms', baselineName: 'blank page', ratio: median(list) / b, aim: 'none set' },
   ];

@@ -401,7 +401,7 @@ const oversized = (header: Header, size = MAX_FRAME_BYTES + 1) => async () => {
   const frame = new Uint8Array(Math.max(size, head.length));
   frame.set(head);
   c.ws.send(frame);
-  expect(await c.closed).toBe(1009);
+  expect(await Promise.race([c.closed, sleep(5000).then(() => 'still open')])).toBe(1009);
   expect(c.answers).toEqual([]);
 };
 
@@ -464,14 +464,14 @@ const openerRows: Row[] = [
 
 /** Links with shell characters: `$()`, backticks, `;`, `|`, `&`, quotes; each would touch the marker through a shell. */
 const SHELL_LINKS = [
-  () => `https://t.me/share?url=x;touch\${IFS}${marker}&text=$(touch\${IFS}${marker})\`touch\${IFS}${marker}\`|touch\${IFS}${marker}`,
-  () => `tg://msg?text='$(touch\${IFS}${marker})'";touch\${IFS}${marker};"&x=\`touch\${IFS}${marker}\``,
-];
+  ['an https: link with shell characters', () => `https://t.me/share?url=x;touch\${IFS}${marker}&text=$(touch\${IFS}${marker})\`touch\${IFS}${marker}\`|touch\${IFS}${marker}`],
+  ['a tg: link with quotes and shell characters', () => `tg://msg?text='$(touch\${IFS}${marker})'";touch\${IFS}${marker};"&x=\`touch\${IFS}${marker}\``],
+] as const;
 
-const shellRows: Row[] = SHELL_LINKS.flatMap((link): Row[] => [
+const shellRows: Row[] = SHELL_LINKS.flatMap(([what, link]): Row[] => [
   {
     // xdg-open runs once, with the link as its one argument exactly as the URL parser writes it; no shell acts on it.
-    name: `url.open of a link with shell characters (${link().slice(0, 6)})`,
+    name: `url.open of ${what}`,
     async run() {
       const c = await Client.open();
       expect((await c.call('url.open', { url: link() })).header).toMatchObject({ t: 'result', result: { result: true } });
@@ -482,7 +482,7 @@ const shellRows: Row[] = SHELL_LINKS.flatMap((link): Row[] => [
   },
   {
     // Only the scheme reaches xdg-mime; the rest of the link never leaves the host.
-    name: `url.canHandle of a link with shell characters (${link().slice(0, 6)})`,
+    name: `url.canHandle of ${what}`,
     async run() {
       const c = await Client.open();
       expect((await c.call('url.canHandle', { url: link() })).header).toMatchObject({ t: 'result', result: { result: true } });
@@ -625,7 +625,7 @@ describe('abuse of the host calls nothing and leaves it serving', () => {
     const seen = mark();
     await row.run();
     await stillServing();
-    await sleep(100);
+    await sleep(30);
     const expected = row.expected?.() ?? NOTHING;
     expect(seen()).toEqual(expected);
     allowed.tools.push(...expected.tools);

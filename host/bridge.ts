@@ -45,8 +45,9 @@ export class Bridge implements EventSink {
   attach(socket: WebSocket): void {
     this.#sockets.add(socket);
     socket.on('close', () => this.#sockets.delete(socket));
-    // An oversized or broken frame closes the socket; ws reports why here.
-    socket.on('error', () => socket.terminate());
+    // On an oversized or broken frame ws closes the socket itself, with the code that says why (1009 for
+    // a message over the limit); cutting the connection here would lose that close frame.
+    socket.on('error', () => {});
     socket.on('message', (data, isBinary) => {
       if (!isBinary) {
         socket.send(encodeFrame({ t: 'error', id: 0, error: { message: 'text frames are not accepted', code: 'bad_frame' } }));

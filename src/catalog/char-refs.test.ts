@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { characterEntities } from 'character-entities';
 import { characterEntitiesLegacy } from 'character-entities-legacy';
-import { decodeCharRefs, referenceTable } from './char-refs';
+import { decodeCharRefs, loadReferenceTable, referenceTable } from './char-refs';
+
+beforeAll(() => loadReferenceTable());
 
 /** The decoding written as plainly as it is described: window, numeric, then the longest name by trial. */
 function literalDecode(t: string): string {

@@ -5,8 +5,6 @@
 // is compared without overflow and any value above 10FFFF is a range failure.
 // A reference to a surrogate (D800–DFFF) yields U+FFFD, so the output never
 // holds a lone surrogate that the text did not.
-import { characterEntities } from 'character-entities';
-import { characterEntitiesLegacy } from 'character-entities-legacy';
 
 /** The longest reference looked at, from its "&": the length of the longest name. */
 const WINDOW = 33;
@@ -45,10 +43,28 @@ function buildReferenceTable(
 }
 
 let table: ReferenceTable | null = null;
+let loading: Promise<ReferenceTable> | null = null;
 
-/** The table from the packages, derived on first use (not on the start-up path). */
+/**
+ * Loads the table from the packages and derives it, once. The packages are
+ * loaded apart from the page's script, so they cost the first frame nothing;
+ * the catalogue exchange loads them while it waits for the network.
+ */
+export function loadReferenceTable(): Promise<ReferenceTable> {
+  loading ??= Promise.all([import('character-entities'), import('character-entities-legacy')]).then(
+    ([{ characterEntities }, { characterEntitiesLegacy }]) => (table = buildReferenceTable(characterEntities, characterEntitiesLegacy)),
+    (e: unknown) => {
+      loading = null;
+      throw e;
+    },
+  );
+  return loading;
+}
+
+/** The loaded table; `loadReferenceTable` must have completed. */
 export function referenceTable(): ReferenceTable {
-  return (table ??= buildReferenceTable(characterEntities, characterEntitiesLegacy));
+  if (table === null) throw new Error('the character reference table is not loaded');
+  return table;
 }
 
 // The names as a trie over the characters after "&": node 0 is the root, an
@@ -97,7 +113,10 @@ const utf16 = new TextDecoder('utf-16le', { ignoreBOM: true });
 const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
-/** Decodes HTML character references; a text without "&" is returned as it is. Throws a RangeError above 10FFFF. */
+/**
+ * Decodes HTML character references; a text without "&" is returned as it is. Throws a RangeError
+ * above 10FFFF. Named references other than &quot; &amp; &lt; &gt; need the loaded table.
+ */
 export function decodeCharRefs(text: string): string {
   let amp = text.indexOf('&');
   if (amp < 0) return text;
