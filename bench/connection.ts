@@ -2,7 +2,6 @@
 // core's spawn to accepting connections, and a large download through the
 // engine's SOCKS inbound against one through the bare core, same config.
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { V2RayEngine } from '../host/engine/index.js';
@@ -10,6 +9,7 @@ import { accepts, freePort } from '../host/engine/ports.js';
 import { findExecutable } from '../host/engine/core-process.js';
 import { parseConfig, prepareConfig } from '../host/engine/config.js';
 import { startV2rayNode } from '../demo/v2ray-node.js';
+import { startHttpServer } from '../e2e/engine-fixtures.js';
 import type { EventMap, EventName } from '../protocol/index.js';
 import type { Bench, BenchRow } from './types.js';
 
@@ -39,33 +39,6 @@ export function bareCore(binary: string, config: string): { stop(): Promise<void
 
 export async function untilAccepting(port: number): Promise<void> {
   while (!(await accepts(port))) await new Promise((r) => setTimeout(r, 1));
-}
-
-/** A local HTTP server answering `/bytes/N` with N bytes. */
-async function byteServer(): Promise<{ port: number; close(): void }> {
-  const chunk = Buffer.alloc(1024 * 1024, 0x61);
-  const server = createServer((req, res) => {
-    let left = Number(/^\/bytes\/(\d+)$/.exec(req.url ?? '')?.[1] ?? 0);
-    res.writeHead(200, { 'content-length': String(left) });
-    const write = () => {
-      while (left > 0) {
-        const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
-        left -= piece.length;
-        if (!res.write(piece)) return void res.once('drain', write);
-      }
-      res.end();
-    };
-    write();
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const address = server.address();
-  return {
-    port: typeof address === 'object' && address ? address.port : 0,
-    close: () => {
-      server.closeAllConnections();
-      server.close();
-    },
-  };
 }
 
 /** Downloads `bytes` from 127.0.0.1:`port` through the SOCKS5 proxy on `socksPort`; the time in ms. */
@@ -116,7 +89,7 @@ export const run: Bench = async () => {
   const binary = findExecutable('v2ray');
   if (!binary) throw new Error('v2ray not found on PATH');
   const node = await startV2rayNode();
-  const web = await byteServer();
+  const web = await startHttpServer();
   let connectedAt = 0;
   const engine = new V2RayEngine(
     { v2ray: binary },
@@ -224,7 +197,7 @@ export const run: Bench = async () => {
   } finally {
     await engine.shutdown();
     await node.close();
-    web.close();
+    await web.close();
   }
 };
 
