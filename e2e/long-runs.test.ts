@@ -50,6 +50,9 @@ async function connect(page: Page): Promise<void> {
 async function disconnect(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Ngắt VPN' }).click();
   await page.getByText('Trạng thái kết nối: Đã ngắt', { exact: true }).waitFor();
+  // The engine hides its notification with its own event, which may come just after the
+  // report: wait for it, so that every count is taken in the same screen state.
+  await page.getByTestId('status-icon').waitFor({ state: 'detached' });
 }
 
 /** The page's live JS heap in bytes, after a full collection. */
