@@ -208,9 +208,15 @@ describe('fifty in a row', () => {
   });
 });
 
-/** No listener count after all fifty exceeds its count after the first few. */
+/**
+ * No listener count after all fifty exceeds its count after the first few. The renderer's
+ * total also holds listeners of detached elements that Blink has not collected yet, which
+ * moves it by one or two either way; a listener left behind by each round would add 45.
+ */
+const COLLECTION_SLACK = 2;
+
 function expectNoGrowth(early: Counts, late: Counts): void {
-  expect(late.jsEventListeners).toBeLessThanOrEqual(early.jsEventListeners);
+  expect(late.jsEventListeners).toBeLessThanOrEqual(early.jsEventListeners + COLLECTION_SLACK);
   expect(late.window).toBeLessThanOrEqual(early.window);
   expect(late.document).toBeLessThanOrEqual(early.document);
 }
