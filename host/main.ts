@@ -68,7 +68,12 @@ async function main(): Promise<void> {
   bridge.register(urlHandlers());
 
   const pageDir = fileURLToPath(new URL('../page/', import.meta.url));
-  const server = await serve({ port, pageDir, bridge });
+  let server;
+  try {
+    server = await serve({ port, pageDir, bridge });
+  } catch (e) {
+    fail(`cannot listen on 127.0.0.1:${port}: ${(e as Error).message}`);
+  }
   process.stdout.write(`TAVRO VPN: ${server.url}\n`);
 
   const browser = values.open ? openBrowser(server.url) : null;
