@@ -1,0 +1,79 @@
+// What the screen shows when the engine fails under it, in Chromium with the real host.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phonePage, startHost, type RunningHost } from './harness.js';
+import { startCatalogue, type CatalogueServer } from '../demo/catalogue-server.js';
+import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
+import { demoNodes } from '../demo/nodes.js';
+import { freePort } from '../host/engine/ports.js';
+import { coresOf, until } from './engine-fixtures.js';
+
+let browser: Browser;
+let catalogue: CatalogueServer;
+let node: V2rayNode;
+
+beforeAll(async () => {
+  node = await startV2rayNode();
+  catalogue = await startCatalogue({ nodes: demoNodes(node.clientConfig({ socksPort: await freePort() })) });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await catalogue?.close();
+  await node?.close();
+});
+
+async function open(host: RunningHost): Promise<Page> {
+  const { page } = await phonePage(browser);
+  await page.goto(host.url);
+  await page.getByRole('combobox', { name: 'Chọn nút' }).waitFor();
+  return page;
+}
+
+async function tapConnectAndConsent(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Kết nối VPN' }).click();
+  await page.getByRole('alertdialog', { name: 'Connection request' }).getByRole('button', { name: 'OK' }).click();
+}
+
+describe('engine faults on the screen', () => {
+  it('a core that is killed while connected brings the screen back to "Chưa kết nối"', async () => {
+    const host = await startHost(['--resolve', catalogue.resolveArg, '--ca', catalogue.caFile]);
+    try {
+      const page = await open(host);
+      await tapConnectAndConsent(page);
+      await page.getByRole('button', { name: 'Đã kết nối' }).waitFor();
+      const [core] = await until(() => {
+        const cores = coresOf(host.process.pid!, '');
+        return cores.length === 1 ? cores : null;
+      }, 'the core');
+      process.kill(core!, 'SIGKILL');
+      await page.getByText('Trạng thái kết nối: Chưa kết nối', { exact: true }).waitFor();
+      expect(await page.getByTestId('elapsed').count()).toBe(0);
+      expect(await page.locator('.tk-dialog').count()).toBe(0);
+      await page.getByTestId('status-icon').click();
+      expect(await page.getByTestId('engine-notification').innerText()).toMatch(/Disconnected/);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it('a missing core leaves the screen as it was, with no message', async () => {
+    const host = await startHost(['--resolve', catalogue.resolveArg, '--ca', catalogue.caFile, '--v2ray', '/nonexistent/v2ray']);
+    try {
+      const page = await open(host);
+      await tapConnectAndConsent(page);
+      // The start fails unseen; give its answer time to arrive before looking.
+      await page.waitForTimeout(500);
+      expect(await page.getByTestId('status').innerText()).toBe('Trạng thái kết nối: Chưa kết nối');
+      expect(await page.getByRole('button', { name: 'Kết nối VPN' }).count()).toBe(1);
+      expect(await page.locator('.tk-dialog').count()).toBe(0);
+      // The user can try again: the consent is remembered and the tap changes nothing either.
+      await page.getByRole('button', { name: 'Kết nối VPN' }).click();
+      await page.waitForTimeout(300);
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+    } finally {
+      await host.stop();
+    }
+  });
+});
