@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindPlatform, type Platform } from '../platform/platform';
+import { FakePlatform } from '../platform/fake-platform';
+import { FakeEngine } from '../vpn/fake-engine';
 import { runApp, type StopApp } from '../toolkit/run-app';
 import { Duration } from '../toolkit/duration';
 import { V2Node } from '../catalog/v2node';
@@ -8,33 +9,18 @@ import { MyApp } from '../app';
 import { VPNHome, type _VPNHomeState } from './vpn-home';
 import { TunnelEngine } from '../vpn/tunnel-engine';
 
-/** A platform whose catalogue never answers and whose engine records its calls. */
-function quietPlatform() {
-  const calls: string[] = [];
-  const never = () => new Promise<never>(() => {});
-  const platform: Platform = {
-    timers: {
-      periodic: () => ({ cancel: () => calls.push('ticker.cancel') }),
-    },
-    newRandom: () => ({ nextInt: () => 0 }),
-    newHttpClient: () => ({ post: never, close: () => {} }),
-    engine: {
-      requestPermission: never,
-      initialize: never,
-      start: never,
-      stop: async () => void calls.push('engine.stop'),
-      listen: () => {},
-    },
-    urlOpener: { canLaunch: never, launch: never },
-  };
-  return { platform, calls };
+/** A platform whose catalogue never answers and whose engine only records its requests. */
+function quietPlatform(): FakeEngine {
+  const engine = new FakeEngine();
+  new FakePlatform({ engine, newHttpClient: () => ({ post: () => new Promise(() => {}), close: () => {} }) }).bind();
+  return engine;
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 let container: HTMLElement;
 let stop: StopApp | null;
-let calls: string[];
+let engine: FakeEngine;
 
 function mount(): _VPNHomeState {
   const createState = vi.spyOn(VPNHome.prototype, 'createState');
@@ -49,9 +35,7 @@ const byTestId = (id: string) => container.querySelector(`[data-testid="${id}"]`
 const dialogs = () => [...document.querySelectorAll('[role="alertdialog"]')].map((d) => d.textContent);
 
 beforeEach(() => {
-  const q = quietPlatform();
-  bindPlatform(q.platform);
-  calls = q.calls;
+  engine = quietPlatform();
   document.body.innerHTML = '<div id="app"></div>';
   container = document.getElementById('app')!;
   stop = null;
@@ -71,14 +55,13 @@ describe('the home state', () => {
     expect(s._isLoading).toBe(false);
     expect(s._isConnected).toBe(false);
     expect(s._timer).toBeNull();
-    expect(s.hasEngine).toBe(false);
     expect(s.mounted).toBe(false);
     expect(() => s._v2ray).toThrow(/not set/);
   });
 
   it('keeps its engine write-once', () => {
     const s = mount();
-    expect(s.hasEngine).toBe(true);
+    expect(s._v2ray).toBeInstanceOf(TunnelEngine);
     const another = new TunnelEngine(() => {});
     expect(() => (s._v2ray = another)).toThrow(/already set/);
     expect(s._v2ray).not.toBe(another);
@@ -108,11 +91,13 @@ describe('the home state', () => {
       s._isConnected = true;
       s._elapsed = Duration.seconds(42);
     });
-    s._timer = { cancel: () => calls.push('ticker.cancel') };
+    const order: string[] = [];
+    s._timer = { cancel: () => order.push(`ticker.cancel after [${engine.methods.join()}]`) };
     const setState = vi.spyOn(s, 'setState');
     stop!();
     stop = null;
-    expect(calls).toEqual(['ticker.cancel', 'engine.stop']);
+    expect(order).toEqual(['ticker.cancel after []']);
+    expect(engine.methods).toEqual(['stop']);
     expect(s._timer).toBeNull();
     expect(s._elapsed.microseconds).toBe(0);
     expect(setState).not.toHaveBeenCalled();
@@ -186,7 +171,7 @@ describe('the layout', () => {
     await flush();
     expect(s._selectedNode).toBe(b);
     expect({ ...s, _selectedNode: undefined }).toEqual(before);
-    expect(calls).toEqual([]);
+    expect(engine.methods).toEqual([]);
   });
 
   it.each([

@@ -58,11 +58,6 @@ export class _VPNHomeState extends State<VPNHome> {
     this.#v2ray = engine;
   }
 
-  /** Whether `_v2ray` has been set; for tests and diagnostics. */
-  get hasEngine(): boolean {
-    return this.#v2ray !== null;
-  }
-
   override initState(): void {
     this._v2ray = new TunnelEngine((status) => this._onV2rayStatus(status));
     void this._fetchNodes();

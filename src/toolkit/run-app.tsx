@@ -66,7 +66,6 @@ export function runApp(root: AppRoot, container: HTMLElement): StopApp {
   const doc = container.ownerDocument;
   doc.title = app.title;
   doc.documentElement.lang = app.contentLanguage;
-  doc.documentElement.dataset['theme'] = app.theme;
   doc.documentElement.style.colorScheme = app.theme;
   const context: BuildContext = { overlay: new Overlay() };
   render(
