@@ -102,16 +102,23 @@ describe('the node list', () => {
 });
 
 describe('the connection', () => {
-  it('tells of a refused consent', async () => {
+  it.each([
+    ['Cancel', (p: Page) => p.getByRole('alertdialog', { name: 'Connection request' }).getByRole('button', { name: 'Cancel' }).click()],
+    ['Escape', (p: Page) => p.keyboard.press('Escape')],
+    ['a tap outside the sheet', (p: Page) => p.mouse.click(10, 10)],
+  ])('tells of a consent refused with %s', async (_how, refuse) => {
     await openWithNodes();
     await page.getByRole('button', { name: 'Kết nối VPN' }).click();
     const sheet = page.getByRole('alertdialog', { name: 'Connection request' });
     await sheet.waitFor();
     expect(await sheet.innerText()).toContain('TAVRO VPN wants to set up a VPN connection');
-    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    // The app behind the sheet takes no keyboard focus.
+    expect(await page.locator('#app').getAttribute('inert')).not.toBeNull();
+    await refuse(page);
     const dialog = page.locator('.tk-dialog');
     await dialog.waitFor();
     expect(await dialog.locator('.tk-dialog-body').innerText()).toBe('Quyền VPN bị từ chối');
+    expect(await sheet.count()).toBe(0);
   });
 
   it('connects through the chosen node, counts the seconds and disconnects', async () => {

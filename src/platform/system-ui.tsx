@@ -35,6 +35,9 @@ function SystemUi({ bridge }: { bridge: BridgeClient }) {
   };
 
   useEffect(() => {
+    // The sheet is modal over everything the app shows, keyboard included.
+    const app = document.getElementById('app');
+    app?.toggleAttribute('inert', consent !== null);
     if (!consent) return;
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') {

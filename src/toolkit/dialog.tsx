@@ -22,13 +22,14 @@ export class DialogLayer extends Component<{ overlay: Overlay }> {
 
   override componentDidMount(): void {
     this.#unsubscribe = this.props.overlay.subscribe(() => this.#sync());
-    window.addEventListener('keydown', this.#onKey, true);
+    // Bubble phase: a surface above the app (the system's own) that handles Escape first stops it.
+    window.addEventListener('keydown', this.#onKey);
     window.addEventListener('popstate', this.#onPop);
   }
 
   override componentWillUnmount(): void {
     this.#unsubscribe?.();
-    window.removeEventListener('keydown', this.#onKey, true);
+    window.removeEventListener('keydown', this.#onKey);
     window.removeEventListener('popstate', this.#onPop);
   }
 
