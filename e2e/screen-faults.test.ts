@@ -52,7 +52,8 @@ describe('engine faults on the screen', () => {
       expect(await page.getByTestId('elapsed').count()).toBe(0);
       expect(await page.locator('.tk-dialog').count()).toBe(0);
       await page.getByTestId('status-icon').click();
-      expect(await page.getByTestId('engine-notification').innerText()).toMatch(/Disconnected/);
+      // The notification's own update may come just after the report.
+      await expect.poll(() => page.getByTestId('engine-notification').innerText()).toMatch(/Disconnected/);
     } finally {
       await host.stop();
     }

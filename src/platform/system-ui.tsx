@@ -2,7 +2,7 @@
 // engine's notification. They are drawn outside the app's tree, in the
 // system's style, and the app learns of them only through the engine.
 import { render } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import type { NotificationView } from '../../protocol/index.js';
 import type { BridgeClient } from './bridge-client';
 import iconUrl from '../../assets/ic_launcher.png';
@@ -34,10 +34,12 @@ function SystemUi({ bridge }: { bridge: BridgeClient }) {
     bridge.call('system.consentAnswer', { id: consent.id, answer: a }).catch(() => {});
   };
 
+  // The sheet is modal over everything the app shows, keyboard included, from its first frame.
+  useLayoutEffect(() => {
+    document.getElementById('app')?.toggleAttribute('inert', consent !== null);
+  }, [consent]);
+
   useEffect(() => {
-    // The sheet is modal over everything the app shows, keyboard included.
-    const app = document.getElementById('app');
-    app?.toggleAttribute('inert', consent !== null);
     if (!consent) return;
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') {
