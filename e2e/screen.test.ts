@@ -89,17 +89,21 @@ describe('the screen', () => {
     const page = await openScreen();
     const dialog = page.getByRole('alertdialog');
     expect(await dialog.innerText()).toMatch(/^Lỗi tải danh sách: \S/);
-    // The screen behind takes no taps while the dialog is open.
-    await page.mouse.click(180, 20);
-    await expect(dialog.count()).resolves.toBe(0);
+    // A tap over "Ngắt VPN" while the dialog is open only closes the dialog: had it reached the
+    // button, the stop would have been answered with "Đã ngắt".
+    const disconnect = (await page.getByTestId('disconnect').boundingBox())!;
+    await page.mouse.click(disconnect.x + disconnect.width / 2, disconnect.y + disconnect.height / 2);
+    await dialog.first().waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('status').innerText()).toBe('Trạng thái kết nối: Chưa kết nối');
     await page.getByRole('button', { name: 'Làm mới nút' }).click();
     await dialog.first().waitFor();
     await page.keyboard.press('Escape');
-    await expect(dialog.count()).resolves.toBe(0);
+    await dialog.first().waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Làm mới nút' }).click();
     await dialog.first().waitFor();
     await page.goBack();
-    await expect(dialog.count()).resolves.toBe(0);
+    await dialog.first().waitFor({ state: 'detached' });
     expect(page.url()).toBe(host.url);
   });
 });
