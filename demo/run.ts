@@ -9,8 +9,6 @@ import { startCatalogue } from './catalogue-server.js';
 import { startV2rayNode } from './v2ray-node.js';
 import { demoNodes } from './nodes.js';
 
-const SOCKS_PORT = 10808;
-const HTTP_PORT = 10809;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -19,6 +17,9 @@ async function main(): Promise<void> {
       open: { type: 'boolean', default: Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']) },
       'no-open': { type: 'boolean', default: false },
       v2ray: { type: 'string', default: 'v2ray' },
+      // The local proxies the demo nodes ask the engine for.
+      'socks-port': { type: 'string', default: '10808' },
+      'http-port': { type: 'string', default: '10809' },
     },
     strict: true,
   });
@@ -51,7 +52,9 @@ async function main(): Promise<void> {
 
     const node = await startV2rayNode({ v2ray: values.v2ray });
     cleanups.push(() => node.close());
-    const catalogue = await startCatalogue({ nodes: demoNodes(node.clientConfig({ socksPort: SOCKS_PORT, httpPort: HTTP_PORT })) });
+    const socksPort = Number(values['socks-port']);
+    const httpPort = Number(values['http-port']);
+    const catalogue = await startCatalogue({ nodes: demoNodes(node.clientConfig({ socksPort, httpPort })) });
     cleanups.push(() => catalogue.close());
 
     const args = [
@@ -73,7 +76,7 @@ async function main(): Promise<void> {
             '',
             `Demo catalogue on 127.0.0.1:${catalogue.port}, demo V2Ray node on 127.0.0.1:${node.port}.`,
             `Connect in the app, then try the tunnel:`,
-            `  curl --socks5-hostname 127.0.0.1:${SOCKS_PORT} http://127.0.0.1:${pagePort}/`,
+            `  curl --socks5-hostname 127.0.0.1:${socksPort} http://127.0.0.1:${pagePort}/`,
             'Ctrl-C stops everything.',
             '',
           ].join('\n'),
