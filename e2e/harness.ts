@@ -5,6 +5,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../host/chromium.js';
+import { freePort } from '../host/engine/ports.js';
+import { startCatalogue, type CatalogueServer } from '../demo/catalogue-server.js';
+import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
+import { demoNodes } from '../demo/nodes.js';
 
 export const ROOT = new URL('..', import.meta.url).pathname;
 export const ARTIFACTS = join(ROOT, 'test-artifacts');
@@ -76,4 +80,37 @@ export async function phonePage(
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+export interface Stack {
+  node: V2rayNode;
+  catalogue: CatalogueServer;
+  host: RunningHost;
+  browser: Browser;
+  /** Stops all of it, the browser first. */
+  close(): Promise<void>;
+}
+
+/**
+ * The whole local road for the browser tests: a V2Ray node, the demo catalogue
+ * whose nodes point at it (with a free SOCKS port), the built host pointed at the
+ * catalogue, and Chromium.
+ */
+export async function startStack(env: NodeJS.ProcessEnv = process.env): Promise<Stack> {
+  const node = await startV2rayNode();
+  const catalogue = await startCatalogue({ nodes: demoNodes(node.clientConfig({ socksPort: await freePort() })) });
+  const host = await startHost(['--resolve', catalogue.resolveArg, '--ca', catalogue.caFile], env);
+  const browser = await launchBrowser();
+  return {
+    node,
+    catalogue,
+    host,
+    browser,
+    async close() {
+      await browser.close();
+      await host.stop();
+      await catalogue.close();
+      await node.close();
+    },
+  };
 }

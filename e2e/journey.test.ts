@@ -2,36 +2,27 @@
 // V2Ray core and a local V2Ray node.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot, startHost, type RunningHost } from './harness.js';
+import { phonePage, screenshot, startStack, type RunningHost, type Stack } from './harness.js';
 import { desktopStandIns, type StandIns } from './stand-ins.js';
-import { startCatalogue, type CatalogueServer } from '../demo/catalogue-server.js';
-import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
-import { demoNodes } from '../demo/nodes.js';
-import { freePort } from '../host/engine/ports.js';
+import type { CatalogueServer } from '../demo/catalogue-server.js';
 
+let stack: Stack;
 let browser: Browser;
 let host: RunningHost;
 let catalogue: CatalogueServer;
-let node: V2rayNode;
 let desktop: StandIns;
 let page: Page;
 
 const NAMES = ['Hà Nội · Viettel 01', 'TP. Hồ Chí Minh · FPT 02', 'Đà Nẵng · Máy chủ tốc độ cao dành riêng cho Telegram (VNPT) 03', 'Hải Phòng & Quảng Ninh 04'];
 
 beforeAll(async () => {
-  node = await startV2rayNode();
-  const socksPort = await freePort();
-  catalogue = await startCatalogue({ nodes: demoNodes(node.clientConfig({ socksPort })) });
   desktop = desktopStandIns();
-  host = await startHost(['--resolve', catalogue.resolveArg, '--ca', catalogue.caFile], desktop.env);
-  browser = await launchBrowser();
+  stack = await startStack(desktop.env);
+  ({ browser, host, catalogue } = stack);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await catalogue?.close();
-  await node?.close();
+  await stack?.close();
   desktop?.remove();
 });
 

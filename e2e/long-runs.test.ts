@@ -5,31 +5,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { ARTIFACTS, launchBrowser, phonePage, startHost, type RunningHost } from './harness.js';
-import { startCatalogue, type CatalogueServer } from '../demo/catalogue-server.js';
-import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
-import { demoNodes } from '../demo/nodes.js';
-import { freePort } from '../host/engine/ports.js';
+import { ARTIFACTS, phonePage, startStack, type RunningHost, type Stack } from './harness.js';
+import type { CatalogueServer } from '../demo/catalogue-server.js';
 
+let stack: Stack;
 let browser: Browser;
 let host: RunningHost;
 let catalogue: CatalogueServer;
-let node: V2rayNode;
 const figures: Record<string, unknown> = {};
 
 beforeAll(async () => {
-  node = await startV2rayNode();
-  const socksPort = await freePort();
-  catalogue = await startCatalogue({ nodes: demoNodes(node.clientConfig({ socksPort })) });
-  host = await startHost(['--resolve', catalogue.resolveArg, '--ca', catalogue.caFile]);
-  browser = await launchBrowser();
+  stack = await startStack();
+  ({ browser, host, catalogue } = stack);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await catalogue?.close();
-  await node?.close();
+  await stack?.close();
   mkdirSync(ARTIFACTS, { recursive: true });
   writeFileSync(join(ARTIFACTS, 'long-runs.json'), JSON.stringify(figures, null, 2) + '\n');
 });
