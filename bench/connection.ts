@@ -6,7 +6,7 @@ import { connect, type Socket } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { V2RayEngine } from '../host/engine/index.js';
 import { accepts, freePort } from '../host/engine/ports.js';
-import { findExecutable } from '../host/engine/core-process.js';
+import { findExecutable } from '../host/executables.js';
 import { parseConfig, prepareConfig } from '../host/engine/config.js';
 import { startV2rayNode } from '../demo/v2ray-node.js';
 import { startHttpServer } from '../e2e/engine-fixtures.js';

@@ -9,12 +9,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
-import { findChromium } from '../host/chromium.js';
+import { findChromium } from '../host/executables.js';
 import { startCatalogue } from '../demo/catalogue-server.js';
 import { demoNodes } from '../demo/nodes.js';
 import { startV2rayNode } from '../demo/v2ray-node.js';
 import { freePort } from '../host/engine/ports.js';
-import { findExecutable } from '../host/engine/core-process.js';
+import { findExecutable } from '../host/executables.js';
 import { bareCore, untilAccepting } from './connection.js';
 import type { Bench, BenchRow } from './types.js';
 

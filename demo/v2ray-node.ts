@@ -1,7 +1,8 @@
 // A local V2Ray node for the demo and the tests: VMess on a free loopback
 // port, with an id made at start, and a freedom outbound.
 import { randomUUID } from 'node:crypto';
-import { CoreProcess, findExecutable } from '../host/engine/core-process.js';
+import { CoreProcess } from '../host/engine/core-process.js';
+import { findExecutable } from '../host/executables.js';
 import { freePort, waitAccepting } from '../host/engine/ports.js';
 
 export interface V2rayNode {

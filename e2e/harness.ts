@@ -4,7 +4,7 @@ import { createInterface } from 'node:readline';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../host/chromium.js';
+import { findChromium } from '../host/executables.js';
 import { freePort } from '../host/engine/ports.js';
 import { startCatalogue, type CatalogueServer } from '../demo/catalogue-server.js';
 import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';

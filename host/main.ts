@@ -13,7 +13,7 @@ import { serve } from './server.js';
 import { NodeHttpClient, httpHandlers, parseResolve } from './http-client.js';
 import { V2RayEngine, engineHandlers } from './engine/index.js';
 import { urlHandlers } from './url-opener.js';
-import { findChromium } from './chromium.js';
+import { findChromium } from './executables.js';
 
 const HELP = `Usage: tavro-vpn [options]
 

@@ -1,8 +1,6 @@
 // One V2Ray core process: started without a shell, its configuration on
 // standard input, killed by the kernel if its parent dies.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
 
 export interface CoreExit {
   code: number | null;
@@ -12,22 +10,6 @@ export interface CoreExit {
 }
 
 const TAIL_LINES = 20;
-
-/** The executable `name` stands for: a path as it is, a bare name looked up on PATH; null if none. */
-export function findExecutable(name: string): string | null {
-  const candidates = name.includes('/')
-    ? [resolve(name)]
-    : (process.env['PATH'] ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, name));
-  for (const p of candidates) {
-    try {
-      accessSync(p, constants.X_OK);
-      if (statSync(p).isFile()) return p;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 /** The environment without the variables that would make the core read further config files. */
 function coreEnv(): NodeJS.ProcessEnv {

@@ -3,7 +3,8 @@
 import type { EngineStartParams, NotificationView } from '../../protocol/index.js';
 import { BadRequest, objectParams, stringParam, type EventSink, type Handlers } from '../bridge.js';
 import { LOOPBACK, StartFailure, parseConfig, prepareConfig, type PreparedConfig } from './config.js';
-import { CoreProcess, findExecutable, type CoreExit } from './core-process.js';
+import { CoreProcess, type CoreExit } from './core-process.js';
+import { findExecutable } from '../executables.js';
 import { freePort, portIsFree, waitAccepting } from './ports.js';
 import { StatsClient, outboundTotals } from './stats.js';
 

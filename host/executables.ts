@@ -1,0 +1,30 @@
+// Finding the programs the host runs.
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
+
+/** The executable `name` stands for: a path as it is, a bare name looked up on PATH; null if none. */
+export function findExecutable(name: string): string | null {
+  const candidates = name.includes('/')
+    ? [resolve(name)]
+    : (process.env['PATH'] ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, name));
+  for (const p of candidates) {
+    try {
+      accessSync(p, constants.X_OK);
+      if (statSync(p).isFile()) return p;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/** The Chromium binary: $CHROMIUM, or the first of the usual names on PATH. */
+export function findChromium(): string | null {
+  const fromEnv = process.env['CHROMIUM'];
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const found = findExecutable(name);
+    if (found) return found;
+  }
+  return null;
+}
