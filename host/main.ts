@@ -3,17 +3,14 @@
 // and over the bridge gives it the HTTP client, the tunnel engine and the URL
 // opener.
 import { parseArgs } from 'node:util';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Bridge } from './bridge.js';
 import { serve } from './server.js';
 import { NodeHttpClient, httpHandlers, parseResolve } from './http-client.js';
 import { V2RayEngine, engineHandlers } from './engine/index.js';
 import { urlHandlers } from './url-opener.js';
-import { findChromium } from './executables.js';
+import { openBrowser } from './window.js';
 
 const HELP = `Usage: tavro-vpn [options]
 
@@ -88,44 +85,6 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', (s) => void stop(s));
   process.on('SIGTERM', (s) => void stop(s));
-}
-
-/**
- * Opens the page: in a Chromium app window of our own, which closes with the
- * host, or else in the desktop's browser.
- */
-function openBrowser(url: string): { close(): Promise<void> } | null {
-  const chromium = findChromium();
-  if (!chromium) {
-    const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
-    child.on('error', (e) => process.stderr.write(`could not open a browser: ${e.message}\n`));
-    child.unref();
-    return null;
-  }
-  const profile = mkdtempSync(join(tmpdir(), 'tavro-window-'));
-  const args = [
-    `--app=${url}`,
-    `--user-data-dir=${profile}`,
-    '--window-size=400,780',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    // Chromium refuses to start as root with its sandbox on.
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  ];
-  const child: ChildProcess = spawn(chromium, args, { stdio: 'ignore' });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.on('error', (e) => process.stderr.write(`could not open Chromium: ${e.message}\n`));
-  return {
-    async close() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 2000))]);
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      rmSync(profile, { recursive: true, force: true });
-    },
-  };
 }
 
 function fail(message: string): never {
