@@ -11,12 +11,16 @@ export interface CoreExit {
 
 const TAIL_LINES = 20;
 
-/** The environment without the variables that would make the core read further config files. */
-function coreEnv(): NodeJS.ProcessEnv {
+/**
+ * The environment without the variables that would make the core read further config files,
+ * and with the routing data directory ours alone (the core reads `geoip.dat` and the like there).
+ */
+function coreEnv(assets: string | undefined): NodeJS.ProcessEnv {
   const env = { ...process.env };
   for (const key of Object.keys(env)) {
-    if (/^v2ray[._]location[._]confdir$/i.test(key)) delete env[key];
+    if (/^v2ray[._]location[._](confdir|asset)$/i.test(key)) delete env[key];
   }
+  if (assets !== undefined) env['V2RAY_LOCATION_ASSET'] = assets;
   return env;
 }
 
@@ -26,11 +30,14 @@ export class CoreProcess {
   #exit: CoreExit | null = null;
   #tail: string[] = [];
 
-  /** Starts `binary -config stdin:` under `setpriv --pdeathsig KILL` and writes `config` to its stdin. */
-  constructor(binary: string, config: string) {
+  /**
+   * Starts `binary -config stdin:` under `setpriv --pdeathsig KILL` and writes `config` to its stdin;
+   * `assets` is the directory of routing data the core may read.
+   */
+  constructor(binary: string, config: string, { assets }: { assets?: string } = {}) {
     this.#child = spawn('setpriv', ['--pdeathsig', 'KILL', '--', binary, '-config', 'stdin:'], {
       stdio: ['pipe', 'pipe', 'pipe'],
-      env: coreEnv(),
+      env: coreEnv(assets),
       shell: false,
     });
     this.exited = new Promise((resolveExit) => {
