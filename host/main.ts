@@ -11,6 +11,7 @@ import { NodeHttpClient, httpHandlers, parseResolve } from './http-client.js';
 import { V2RayEngine, engineHandlers } from './engine/index.js';
 import { urlHandlers } from './url-opener.js';
 import { openBrowser } from './window.js';
+import { desktopLanguage, localeHandlers } from './locale.js';
 
 const HELP = `Usage: tavro-vpn [options]
 
@@ -63,6 +64,7 @@ async function main(): Promise<void> {
   bridge.register(httpHandlers(new NodeHttpClient({ resolve, extraCa })));
   bridge.register(engineHandlers(engine));
   bridge.register(urlHandlers());
+  bridge.register(localeHandlers(desktopLanguage()));
 
   const pageDir = fileURLToPath(new URL('../page/', import.meta.url));
   let server;

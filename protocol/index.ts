@@ -30,7 +30,12 @@ export interface MethodMap {
   'system.consentAnswer': { params: { id: number; answer: 'yes' | 'no' | 'none' }; result: Record<string, never> };
   /** A tap on the engine notification's action button. */
   'system.notificationAction': { params: Record<string, never>; result: Record<string, never> };
+  /** The desktop's language, which the system's surfaces (consent sheet, notices) speak. */
+  'system.locale': { params: Record<string, never>; result: { language: SystemLanguage } };
 }
+
+/** The languages of the system's surfaces: Vietnamese on a Vietnamese desktop, English otherwise. */
+export type SystemLanguage = 'vi' | 'en';
 
 export interface EngineStartParams {
   remark: string;
@@ -74,6 +79,7 @@ export const METHODS: readonly Method[] = [
   'url.open',
   'system.consentAnswer',
   'system.notificationAction',
+  'system.locale',
 ];
 
 export type Header =

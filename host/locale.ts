@@ -1,0 +1,109 @@
+// The desktop's language and the texts the host draws in it: the engine's
+// notification lines. The system's surfaces speak Vietnamese on a Vietnamese
+// desktop and English everywhere else; the app's own words (the remark, the
+// "DISCONNECT" action) are shown as the app gives them.
+import type { SystemLanguage } from '../protocol/index.js';
+import { objectParams, type Handlers } from './bridge.js';
+
+export type { SystemLanguage } from '../protocol/index.js';
+
+/**
+ * The language of the desktop's messages, as POSIX locates it: the first
+ * non-empty of LC_ALL, LC_MESSAGES and LANG. "vi", "vi_VN", "vi_VN.UTF-8" and
+ * "vi_VN@…" are Vietnamese; anything else, unset and "C" included, is English.
+ */
+export function desktopLanguage(env: NodeJS.ProcessEnv = process.env): SystemLanguage {
+  const locale = [env['LC_ALL'], env['LC_MESSAGES'], env['LANG']].find((v) => v !== undefined && v !== '') ?? '';
+  return /^vi(?:[_.@-]|$)/i.test(locale) ? 'vi' : 'en';
+}
+
+/** The host's texts in one language. */
+export interface HostTexts {
+  /** The notification's first line while the tunnel is up; `clock` is "HH:MM:SS". */
+  connectedFor(clock: string): string;
+  /** The traffic totals line; both are sizes as `size` writes them. */
+  totals(sent: string, received: string): string;
+  /** The one line of the notification left when the core stopped on its own. */
+  readonly coreStopped: string;
+  /** The notification line of a start that failed, with one of `reasons` (or another short reason). */
+  startFailed(reason: string): string;
+  /** Short reasons a start fails for, as the notification says them. */
+  readonly reasons: StartFailureReasons;
+  /** A byte count with its unit, one decimal above 1 KB ("1.5 MB" or "1,5 MB"). */
+  size(bytes: number | bigint): string;
+}
+
+export interface StartFailureReasons {
+  readonly coreNotFound: string;
+  readonly coreNotStarted: string;
+  readonly coreExited: string;
+  readonly configRejected: string;
+  readonly corePortInUse: string;
+  readonly notReady: string;
+  portTaken(address: string): string;
+}
+
+const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
+
+function sizeWith(decimalMark: string): (bytes: number | bigint) => string {
+  return (bytes) => {
+    const n = Number(bytes);
+    let v = n;
+    let i = 0;
+    while (v >= 1024 && i < UNITS.length - 1) {
+      v /= 1024;
+      i++;
+    }
+    return i === 0 ? `${n} B` : `${v.toFixed(1).replace('.', decimalMark)} ${UNITS[i]}`;
+  };
+}
+
+export const HOST_TEXTS: Readonly<Record<SystemLanguage, HostTexts>> = {
+  en: {
+    connectedFor: (clock) => `Connected ${clock}`,
+    totals: (sent, received) => `Sent ${sent} · Received ${received}`,
+    coreStopped: 'Disconnected: the V2Ray core stopped',
+    startFailed: (reason) => `Not connected: ${reason}`,
+    reasons: {
+      coreNotFound: 'V2Ray core not found',
+      coreNotStarted: 'V2Ray core could not be started',
+      coreExited: 'V2Ray core exited during start',
+      configRejected: 'V2Ray core rejected the configuration',
+      corePortInUse: 'V2Ray core could not open a port of the configuration',
+      notReady: 'V2Ray core did not become ready in time',
+      portTaken: (address) => `${address} is already in use`,
+    },
+    size: sizeWith('.'),
+  },
+  vi: {
+    connectedFor: (clock) => `Đã kết nối ${clock}`,
+    totals: (sent, received) => `Đã gửi ${sent} · Đã nhận ${received}`,
+    coreStopped: 'Đã ngắt kết nối: lõi V2Ray đã dừng',
+    startFailed: (reason) => `Không kết nối được: ${reason}`,
+    reasons: {
+      coreNotFound: 'không tìm thấy lõi V2Ray',
+      coreNotStarted: 'không chạy được lõi V2Ray',
+      coreExited: 'lõi V2Ray đã thoát khi đang khởi động',
+      configRejected: 'lõi V2Ray từ chối cấu hình',
+      corePortInUse: 'lõi V2Ray không mở được một cổng của cấu hình',
+      notReady: 'lõi V2Ray không sẵn sàng kịp lúc',
+      portTaken: (address) => `${address} đang được dùng`,
+    },
+    size: sizeWith(','),
+  },
+};
+
+/** The host's texts for the desktop's language. */
+export function hostTexts(env: NodeJS.ProcessEnv = process.env): HostTexts {
+  return HOST_TEXTS[desktopLanguage(env)];
+}
+
+/** The page's question for the language of the system's surfaces. */
+export function localeHandlers(language: SystemLanguage): Handlers {
+  return {
+    'system.locale': async (params) => {
+      objectParams(params);
+      return { result: { language } };
+    },
+  };
+}
