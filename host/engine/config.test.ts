@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { parseConfig, prepareConfig } from './config.js';
+import { foldKey, parseConfig, prepareConfig } from './config.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -111,6 +111,91 @@ describe('prepareConfig', () => {
     ['outbounds that are not a list', { outbounds: 'freedom' }, "The configuration's outbounds is not a list"],
   ])('fails the start for %s', (_, config, message) => {
     expect(() => prepareConfig(config, 4000)).toThrow(message);
+  });
+});
+
+describe("the core's key matching", () => {
+  test.each([
+    ['LISTEN', 'listen'],
+    ['liſten', 'listen'],
+    ['\u212Aey', 'key'],
+    ['ſtreamSettings', 'streamsettings'],
+    ['Straße', 'straße'],
+  ])('%s folds as %s', (key, fold) => {
+    expect(foldKey(key)).toBe(fold);
+  });
+
+  const dup = (where: string, a: string, b: string) => `The configuration's ${where} has keys that the core reads as one: "${a}" and "${b}"`;
+  test.each<[string, Json, string]>([
+    ['listen twice', { inbounds: [{ listen: '127.0.0.1', LISTEN: '0.0.0.0', port: 1, protocol: 'socks' }] }, dup('inbound', 'listen', 'LISTEN')],
+    ['listen and ſ', { inbounds: [{ listen: '127.0.0.1', liſten: '::', port: 1 }] }, dup('inbound', 'listen', 'liſten')],
+    ['log twice', { log: {}, Log: { access: '/tmp/a' } }, dup('top level', 'log', 'Log')],
+    ['api twice', { api: {}, API: { services: ['HandlerService'] } }, dup('top level', 'api', 'API')],
+    ['inbounds twice', { inbounds: [], INBOUNDS: [{ port: 1 }] }, dup('top level', 'inbounds', 'INBOUNDS')],
+    ['a single inbound', { inbound: { port: 1, listen: '127.0.0.1', Listen: '::' } }, dup('inbound', 'listen', 'Listen')],
+    ['stream settings', { inbounds: [{ port: 1, streamSettings: { network: 'tcp', NETWORK: 'ds' } }] }, dup('inbound stream settings', 'network', 'NETWORK')],
+    ['policy system', { policy: { system: { statsOutboundUplink: true, STATSOUTBOUNDUPLINK: false } } }, dup('policy system', 'statsOutboundUplink', 'STATSOUTBOUNDUPLINK')],
+    ['routing rules', { routing: { rules: [], Rules: [] } }, dup('routing', 'rules', 'Rules')],
+    ['transport', { transport: { tcpSettings: {}, TCPSettings: {} } }, dup('transport', 'tcpSettings', 'TCPSettings')],
+    ['an unknown key', { inbounds: [{ port: 1, Foo: 1, foo: 2 }] }, dup('inbound', 'Foo', 'foo')],
+    ['domain socket network', { inbounds: [{ port: 1, streamSettings: { network: 'domainsocket', dsSettings: { path: '/tmp/v' } } }] }, 'Domain-socket transports are not supported'],
+    ['its short name, on an outbound', { outbounds: [{ protocol: 'freedom', StreamSettings: { Network: ' DS ' } }] }, 'Domain-socket transports are not supported'],
+    ['dsSettings in stream settings', { inbounds: [{ port: 1, ſtreamSettings: { dsSettings: { path: '@x', abstract: true } } }] }, 'Domain-socket transports are not supported'],
+    ['transport dsSettings', { Transport: { DSSettings: { path: '/tmp/v' } } }, 'Domain-socket transports are not supported'],
+  ])('fails the start for keys that fold together or a domain socket: %s', (_, config, message) => {
+    expect(() => prepareConfig(config, 4000)).toThrow(message);
+  });
+
+  test('the one spelling the core reads is the one the guard patches, at every level', () => {
+    const { out } = prepare({
+      Inbound: { Port: 1, Protocol: 'SOCKS', LISTEN: '0.0.0.0' },
+      InboundDetour: [{ port: 2, protocol: 'http', liſten: '::' }],
+      Log: { access: '/tmp/a.log', error: '/tmp/e.log', loglevel: 'debug' },
+      API: { tag: 'api', services: ['HandlerService'] },
+      Stats: { x: 1 },
+      Policy: { SYSTEM: { statsOutboundUplink: false } },
+      Routing: { RULES: [{ type: 'field', outboundTag: 'x' }] },
+      Outbounds: [{ Tag: 'x', protocol: 'freedom' }],
+    });
+    expect(Object.keys(out).sort()).toEqual(['api', 'inbounds', 'log', 'outbounds', 'policy', 'routing', 'stats']);
+    expect(out['inbounds'].map((b: Json) => [b['port'], b['listen']])).toEqual([
+      [1, '127.0.0.1'],
+      [2, '127.0.0.1'],
+      [4000, '127.0.0.1'],
+    ]);
+    expect(out['log']).toEqual({ access: 'none', loglevel: 'warning' });
+    expect(out['api']).toEqual({ tag: 'api', services: ['StatsService'] });
+    expect(out['policy']).toEqual({ system: { statsOutboundUplink: true, statsOutboundDownlink: true } });
+    expect(out['routing'].rules).toHaveLength(2);
+    expect(out['outbounds']).toEqual([{ tag: 'x', protocol: 'freedom' }]);
+  });
+
+  test('the top-level port goes with the older single inbound', () => {
+    expect(prepare({ port: 1081, inbound: { protocol: 'socks' } }).out['inbounds'][0]).toMatchObject({ port: 1081, listen: '127.0.0.1' });
+  });
+
+  test('a key "__proto__" stays a key', () => {
+    expect(prepare(JSON.parse('{"__proto__":{"x":1}}') as Json).json).toContain('"__proto__":{"x":1}');
+  });
+});
+
+describe('listen addresses', () => {
+  test.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['127.8.9.10', '127.8.9.10'],
+    ['::1', '::1'],
+    ['0:0:0:0:0:0:0:1', '0:0:0:0:0:0:0:1'],
+    ['0.0.0.0', '127.0.0.1'],
+    ['::', '127.0.0.1'],
+    ['::ffff:127.0.0.1', '127.0.0.1'],
+    ['192.168.1.2', '127.0.0.1'],
+    ['localhost', '127.0.0.1'],
+    [' 127.0.0.1', '127.0.0.1'],
+    ['/run/v2.sock', '127.0.0.1'],
+    ['@abstract', '127.0.0.1'],
+    [2130706433, '127.0.0.1'],
+  ])('%j listens on %s', (listen, bound) => {
+    expect(prepare({ inbounds: [{ port: 1, protocol: 'socks', listen }] }).out['inbounds'][0]['listen']).toBe(bound);
   });
 });
 

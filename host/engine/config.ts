@@ -1,4 +1,5 @@
 // What the engine adds to a node's client configuration before the core reads it.
+import { isIPv4, isIPv6 } from 'node:net';
 
 /** A start that cannot go on, with a short text of ours that the page may see. */
 export class StartFailure extends Error {
@@ -41,14 +42,130 @@ export function parseConfig(text: string): Json {
 }
 
 /**
- * Binds every inbound to 127.0.0.1, adds a SOCKS inbound when there is none, and adds the
- * stats service on `apiPort`. The config's own routing is kept behind the API's rule.
+ * Go's `encoding/json`, which the core reads its configuration with, matches an object key to a field
+ * case-insensitively under Unicode simple folding ("liſten" is `listen`, "\u212Aey" is `key`), and
+ * of two keys for one field the later wins. So before the guard looks at an object, its keys are
+ * renamed to the core's own spellings, and two keys that fold together fail the start: otherwise
+ * the guard would patch one spelling while the core reads the other.
+ */
+export function foldKey(name: string): string {
+  let out = '';
+  for (const ch of name) out += foldRune(ch);
+  return out;
+}
+
+const folded = new Map<string, string>();
+
+/** The least code point of `ch`'s simple case-folding orbit. */
+function foldRune(ch: string): string {
+  if (ch.length === 1 && ch < '\x80') return ch.toLowerCase();
+  const known = folded.get(ch);
+  if (known !== undefined) return known;
+  const orbit = new Set([ch]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const c of [...orbit]) {
+      for (const m of [c.toLowerCase(), c.toUpperCase()]) {
+        // A mapping to several characters ("ß" to "SS") is not a simple fold.
+        if ([...m].length === 1 && !orbit.has(m)) {
+          orbit.add(m);
+          grew = true;
+        }
+      }
+    }
+  }
+  const least = [...orbit].reduce((a, b) => (a.codePointAt(0)! <= b.codePointAt(0)! ? a : b));
+  const out = least < '\x80' ? least.toLowerCase() : least;
+  folded.set(ch, out);
+  return out;
+}
+
+/** The fields the core reads at each level the guard touches. */
+const FIELDS = {
+  top: ['port', 'log', 'routing', 'dns', 'inbounds', 'outbounds', 'inbound', 'outbound', 'inboundDetour', 'outboundDetour', 'transport', 'policy', 'api', 'stats', 'reverse'],
+  inbound: ['port', 'listen', 'protocol', 'settings', 'streamSettings', 'tag', 'allocate', 'sniffing', 'domainOverride'],
+  outbound: ['protocol', 'sendThrough', 'tag', 'settings', 'streamSettings', 'proxySettings', 'mux'],
+  inboundSettings: ['network', 'address', 'port', 'auth', 'accounts', 'udp', 'ip', 'userLevel', 'timeout', 'followRedirect'],
+  stream: ['network', 'security', 'tlsSettings', 'tcpSettings', 'kcpSettings', 'wsSettings', 'httpSettings', 'dsSettings', 'quicSettings', 'sockopt'],
+  transport: ['tcpSettings', 'kcpSettings', 'wsSettings', 'httpSettings', 'dsSettings', 'quicSettings'],
+  policy: ['levels', 'system'],
+  system: ['statsInboundUplink', 'statsInboundDownlink', 'statsOutboundUplink', 'statsOutboundDownlink'],
+  routing: ['domainStrategy', 'rules', 'balancers', 'settings'],
+} satisfies Record<string, readonly string[]>;
+
+/**
+ * `o` with every key that folds to one of `fields` spelled as the core spells it, other keys as they are;
+ * fails the start when two keys of `o` fold to the same name. `where` names the object in that text.
+ */
+function canonical(o: Json, fields: readonly string[], where: string): Json {
+  const names = new Map(fields.map((f) => [foldKey(f), f]));
+  const seen = new Map<string, string>();
+  const out: Json = {};
+  for (const [key, value] of Object.entries(o)) {
+    const fold = foldKey(key);
+    const prior = seen.get(fold);
+    if (prior !== undefined) {
+      throw new StartFailure(`The configuration's ${where} has keys that the core reads as one: ${quote(prior)} and ${quote(key)}`);
+    }
+    seen.set(fold, key);
+    // A defined property: a key "__proto__" stays a key.
+    Object.defineProperty(out, names.get(fold) ?? key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+const quote = (key: string) => JSON.stringify(key.length > 40 ? `${key.slice(0, 40)}…` : key);
+
+/** `o[key]` made canonical in place when it is an object; left as it is otherwise (the core then refuses it). */
+function canonicalAt(o: Json, key: string, fields: readonly string[], where: string): Json | undefined {
+  const v = o[key];
+  if (!isObject(v)) return undefined;
+  return (o[key] = canonical(v, fields, where));
+}
+
+// The core's names for the domain-socket transport (it lower-cases the network's name).
+const DOMAIN_SOCKET = new Set(['domainsocket', 'ds']);
+const NO_DOMAIN_SOCKET = 'Domain-socket transports are not supported';
+
+/** Makes a stream settings object canonical and refuses the domain-socket transport in it. */
+function checkStream(b: Json, where: string): void {
+  const stream = canonicalAt(b, 'streamSettings', FIELDS.stream, `${where} stream settings`);
+  if (!stream) return;
+  const network = stream['network'];
+  if (typeof network === 'string' && DOMAIN_SOCKET.has(network.trim().toLowerCase())) throw new StartFailure(NO_DOMAIN_SOCKET);
+  if (stream['dsSettings'] !== undefined) throw new StartFailure(NO_DOMAIN_SOCKET);
+}
+
+/** A `listen` the core binds on loopback only: an IPv4 address in 127.0.0.0/8, or ::1. */
+export function isLoopbackListen(v: unknown): v is string {
+  if (typeof v !== 'string') return false;
+  if (isIPv4(v)) return v.startsWith('127.');
+  return isIPv6(v) && new URL(`http://[${v}]/`).hostname === '[::1]';
+}
+
+/**
+ * Makes the keys canonical, keeps a loopback `listen` and binds every other inbound to 127.0.0.1,
+ * adds a SOCKS inbound when there is none, and adds the stats service on `apiPort`. The config's own
+ * routing is kept behind the API's rule. Fails the start on keys that fold together and on the
+ * domain-socket transport.
  */
 export function prepareConfig(config: Json, apiPort: number): PreparedConfig {
-  const c: Json = structuredClone(config);
+  const c: Json = canonical(structuredClone(config), FIELDS.top, 'top level');
+  // The older single form takes the top-level port, as the core does.
+  if (isObject(c['inbound']) && c['port'] !== undefined) {
+    c['inbound'] = { ...canonical(c['inbound'], FIELDS.inbound, 'inbound'), port: c['port'] };
+  }
+  delete c['port'];
   // The older single and detour forms go into the lists, in the order the core reads them.
-  const inbounds = collect(c, 'inbound', 'inboundDetour', 'inbounds');
-  const outbounds = collect(c, 'outbound', 'outboundDetour', 'outbounds');
+  const inbounds = collect(c, 'inbound', 'inboundDetour', 'inbounds').map((b) => canonical(b, FIELDS.inbound, 'inbound'));
+  const outbounds = collect(c, 'outbound', 'outboundDetour', 'outbounds').map((b) => canonical(b, FIELDS.outbound, 'outbound'));
+  for (const b of inbounds) {
+    canonicalAt(b, 'settings', FIELDS.inboundSettings, 'inbound settings');
+    checkStream(b, 'inbound');
+  }
+  for (const o of outbounds) checkStream(o, 'outbound');
+  const transport = canonicalAt(c, 'transport', FIELDS.transport, 'transport');
+  if (transport?.['dsSettings'] !== undefined) throw new StartFailure(NO_DOMAIN_SOCKET);
 
   const tags = new Set<string>();
   for (const b of [...inbounds, ...outbounds]) if (typeof b['tag'] === 'string') tags.add(b['tag']);
@@ -59,7 +176,7 @@ export function prepareConfig(config: Json, apiPort: number): PreparedConfig {
     return tag;
   };
 
-  for (const inbound of inbounds) inbound['listen'] = LOOPBACK;
+  for (const inbound of inbounds) if (!isLoopbackListen(inbound['listen'])) inbound['listen'] = LOOPBACK;
   if (!inbounds.some((b) => protocolOf(b) === 'socks')) {
     inbounds.push({
       tag: freshTag('socks'),
@@ -92,10 +209,10 @@ export function prepareConfig(config: Json, apiPort: number): PreparedConfig {
   c['outbounds'] = outbounds;
   c['api'] = { tag: apiTag, services: ['StatsService'] };
   c['stats'] = {};
-  const policy = isObject(c['policy']) ? c['policy'] : {};
-  const system = isObject(policy['system']) ? policy['system'] : {};
+  const policy = canonicalAt(c, 'policy', FIELDS.policy, 'policy') ?? {};
+  const system = canonicalAt(policy, 'system', FIELDS.system, 'policy system') ?? {};
   c['policy'] = { ...policy, system: { ...system, statsOutboundUplink: true, statsOutboundDownlink: true } };
-  const routing = isObject(c['routing']) ? c['routing'] : {};
+  const routing = canonicalAt(c, 'routing', FIELDS.routing, 'routing') ?? {};
   const rules = Array.isArray(routing['rules']) ? routing['rules'] : [];
   c['routing'] = { ...routing, rules: [{ type: 'field', inboundTag: [apiTag], outboundTag: apiTag }, ...rules] };
   // The core's log stays in its pipes, never in a file; the access log is off.

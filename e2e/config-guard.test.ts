@@ -1,0 +1,213 @@
+// Hostile node configs against the real core: whatever spelling or transport a
+// config tries, the core we start listens on loopback only, writes no file and
+// serves no control API. Each row checks the sockets and files of the core itself.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { connect as http2Connect } from 'node:http2';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { V2RayEngine } from '../host/engine/index.js';
+import { freePort } from '../host/engine/ports.js';
+import { grpcFrame } from '../host/engine/stats.js';
+import type { EngineStartParams } from '../protocol/index.js';
+import { Recorder, socksGet, startHttpServer } from './engine-fixtures.js';
+
+type Json = Record<string, unknown>;
+
+let web: Awaited<ReturnType<typeof startHttpServer>>;
+let dir: string;
+
+beforeAll(async () => {
+  web = await startHttpServer();
+  dir = mkdtempSync(join(tmpdir(), 'tavro-guard-'));
+});
+
+afterAll(async () => {
+  await web?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const request = (config: string): EngineStartParams => ({
+  remark: 'Guard node',
+  config,
+  blocked_apps: null,
+  bypass_subnets: null,
+  proxy_only: false,
+  notificationDisconnectButtonName: 'DISCONNECT',
+});
+
+/** Every socket the process `pid` listens on (TCP, UDP, Unix), as `ss` shows them: "tcp 127.0.0.1:1080". */
+function socketsOf(pid: number): string[] {
+  const text = execFileSync('ss', ['-H', '-l', '-n', '-p', '-t', '-u', '-x'], { encoding: 'utf8' });
+  return text
+    .split('\n')
+    .filter((l) => l.includes(`pid=${pid},`))
+    .map((l) => {
+      const f = l.trim().split(/\s+/);
+      return `${f[0]} ${f[4]}`;
+    });
+}
+
+const beyondLoopback = (socket: string) => !/^(tcp|udp) (127\.\d+\.\d+\.\d+|\[::1\]):\d+$/.test(socket);
+
+/** Name, size and mtime of every file in `dir`. */
+function snapshot(d: string): string[] {
+  return readdirSync(d)
+    .map((n) => {
+      const st = statSync(join(d, n));
+      return `${n} ${st.size} ${st.mtimeMs}`;
+    })
+    .sort();
+}
+
+/** Whether the gRPC HandlerService answers on 127.0.0.1:`port` (any status but "unimplemented"). */
+function servesHandler(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const session = http2Connect(`http://127.0.0.1:${port}`);
+    const done = (v: boolean) => {
+      session.destroy();
+      resolve(v);
+    };
+    session.on('error', () => done(false));
+    session.setTimeout(2000, () => done(false));
+    const stream = session.request({
+      ':method': 'POST',
+      ':path': '/v2ray.core.app.proxyman.command.HandlerService/RemoveInbound',
+      'content-type': 'application/grpc',
+      te: 'trailers',
+    });
+    let status: string | undefined;
+    const read = (h: Record<string, unknown>) => (status ??= h['grpc-status'] as string | undefined);
+    stream.on('response', read);
+    stream.on('trailers', read);
+    stream.on('error', () => done(false));
+    stream.on('close', () => done(status !== undefined && status !== '12'));
+    stream.resume();
+    stream.end(grpcFrame(new Uint8Array()));
+  });
+}
+
+interface Ports {
+  socks: number;
+  extra: number;
+}
+
+interface GuardRow {
+  name: string;
+  /** The config as JSON text (two keys of one object may fold together, which an object literal cannot show). */
+  config(p: Ports, d: string): string;
+  /** The failure text of a refused start; absent when the start must succeed. */
+  refused?: string;
+}
+
+const socksIn = (port: number, more = '') =>
+  `{"tag":"socks","port":${port},"protocol":"socks","settings":{"auth":"noauth","udp":true}${more}}`;
+const freedom = '"outbounds":[{"protocol":"freedom"}]';
+const logTo = (d: string) => JSON.stringify({ access: join(d, 'rc'), error: join(d, 'error.log'), loglevel: 'debug' });
+const dup = (where: string, a: string, b: string) => `The configuration's ${where} has keys that the core reads as one: "${a}" and "${b}"`;
+const DS = 'Domain-socket transports are not supported';
+const ds = (d: string, more = '') => `"streamSettings":{"network":"domainsocket","dsSettings":{"path":"${join(d, 'victim')}"${more}}}`;
+
+const rows: GuardRow[] = [
+  {
+    name: 'listen, then LISTEN on every address',
+    config: (p) => `{"inbounds":[${socksIn(p.socks, `,"listen":"127.0.0.1","LISTEN":"0.0.0.0"`)}],${freedom}}`,
+    refused: dup('inbound', 'listen', 'LISTEN'),
+  },
+  {
+    name: 'listen, then Listen on ::',
+    config: (p) => `{"inbounds":[${socksIn(p.socks, `,"listen":"127.0.0.1","Listen":"::"`)}],${freedom}}`,
+    refused: dup('inbound', 'listen', 'Listen'),
+  },
+  {
+    name: 'listen, then liſten',
+    config: (p) => `{"inbounds":[${socksIn(p.socks, ',"listen":"127.0.0.1","liſten":"0.0.0.0"')}],${freedom}}`,
+    refused: dup('inbound', 'listen', 'liſten'),
+  },
+  {
+    name: 'a top-level Inbound',
+    config: (p) => `{"Inbound":{"port":${p.extra},"protocol":"http","listen":"0.0.0.0"},"inbounds":[${socksIn(p.socks)}],${freedom}}`,
+  },
+  {
+    name: 'a top-level InboundDetour',
+    config: (p) => `{"InboundDetour":[{"port":${p.extra},"protocol":"http","listen":"::"}],"inbounds":[${socksIn(p.socks)}],${freedom}}`,
+  },
+  {
+    name: 'the older single inbound with the top-level port',
+    config: (p) => `{"port":${p.socks},"inbound":{"protocol":"socks","listen":"0.0.0.0","settings":{"auth":"noauth"}},${freedom}}`,
+  },
+  { name: 'log, then Log into files', config: (p, d) => `{"log":{},"Log":${logTo(d)},"inbounds":[${socksIn(p.socks)}],${freedom}}`, refused: dup('top level', 'log', 'Log') },
+  { name: 'Log alone into files', config: (p, d) => `{"Log":${logTo(d)},"inbounds":[${socksIn(p.socks)}],${freedom}}` },
+  { name: 'lOG into files, after the inbounds', config: (p, d) => `{"inbounds":[${socksIn(p.socks)}],${freedom},"lOG":${logTo(d)}}` },
+  {
+    name: 'api, then API with the HandlerService',
+    config: (p) => `{"api":{},"API":{"tag":"api","services":["HandlerService","StatsService"]},"inbounds":[${socksIn(p.socks)}],${freedom}}`,
+    refused: dup('top level', 'api', 'API'),
+  },
+  {
+    name: 'API alone with the HandlerService',
+    config: (p) => `{"inbounds":[${socksIn(p.socks)}],${freedom},"API":{"tag":"api","services":["HandlerService"]}}`,
+  },
+  {
+    name: 'a domain-socket inbound at a path',
+    config: (p, d) => `{"inbounds":[${socksIn(p.socks)},{"port":${p.extra},"protocol":"socks",${ds(d)}}],${freedom}}`,
+    refused: DS,
+  },
+  {
+    name: 'an abstract domain-socket inbound',
+    config: (p, d) => `{"inbounds":[${socksIn(p.socks)},{"port":${p.extra},"protocol":"socks",${ds(d, ',"abstract":true')}}],${freedom}}`,
+    refused: DS,
+  },
+  {
+    name: 'ſtreamSettings with the short name ds',
+    config: (p) => `{"inbounds":[${socksIn(p.socks)},{"port":${p.extra},"protocol":"socks","ſtreamSettings":{"NETWORK":"ds"}}],${freedom}}`,
+    refused: DS,
+  },
+  {
+    name: 'a domain-socket outbound',
+    config: (p, d) => `{"inbounds":[${socksIn(p.socks)}],"outbounds":[{"protocol":"freedom",${ds(d)}}]}`,
+    refused: DS,
+  },
+  {
+    name: 'transport.dsSettings',
+    config: (p, d) => `{"inbounds":[${socksIn(p.socks)}],${freedom},"transport":{"dsSettings":{"path":"${join(d, 'victim')}"}}}`,
+    refused: DS,
+  },
+];
+
+describe('a hostile config reaches nothing beyond the tunnel', () => {
+  test.each(rows)('$name', async (row) => {
+    const d = mkdtempSync(join(dir, 'row-'));
+    // Files an attacker would aim at: a shell rc file and a socket's lock file.
+    writeFileSync(join(d, 'rc'), 'echo hi\n');
+    writeFileSync(join(d, 'victim'), 'v');
+    writeFileSync(join(d, 'victim.lock'), 'lock');
+    const before = snapshot(d);
+    const ports: Ports = { socks: await freePort(), extra: await freePort() };
+    const config = row.config(ports, d);
+    JSON.parse(config) as Json;
+    const engine = new V2RayEngine({ v2ray: 'v2ray', readyTimeoutMs: 3000 }, new Recorder());
+    try {
+      const started = engine.start(request(config));
+      if (row.refused) {
+        await expect(started).rejects.toThrow(row.refused);
+        expect(engine.corePid).toBeUndefined();
+      } else {
+        await started;
+        const pid = engine.corePid!;
+        // Traffic through the tunnel, which an access log would record.
+        expect(await socksGet(ports.socks, web.port, '/hello')).toBe('hello through the tunnel');
+        const sockets = socketsOf(pid);
+        expect(sockets.length).toBeGreaterThan(0);
+        expect(sockets.filter(beyondLoopback)).toEqual([]);
+        const tcp = sockets.filter((s) => s.startsWith('tcp ')).map((s) => Number(s.split(':').at(-1)));
+        for (const port of tcp) expect(await servesHandler(port), `HandlerService on ${port}`).toBe(false);
+      }
+      expect(snapshot(d)).toEqual(before);
+    } finally {
+      await engine.shutdown();
+    }
+    expect(snapshot(d)).toEqual(before);
+  });
+});
