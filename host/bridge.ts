@@ -9,6 +9,7 @@ import {
   type Method,
   type Result,
 } from '../protocol/index.js';
+import { REFUSED_CODES, type HostLog } from './log.js';
 
 export interface Answer<M extends Method> {
   result: Result<M>;
@@ -32,6 +33,9 @@ export class Bridge implements EventSink {
   readonly #handlers: Handlers = {};
   readonly #sockets = new Set<WebSocket>();
 
+  /** `log` gets one line per refused call or frame. */
+  constructor(readonly log: HostLog = { line: () => {} }) {}
+
   register(handlers: Handlers): void {
     Object.assign(this.#handlers, handlers);
   }
@@ -50,6 +54,7 @@ export class Bridge implements EventSink {
     socket.on('error', () => {});
     socket.on('message', (data, isBinary) => {
       if (!isBinary) {
+        this.log.line('refused a text frame on the bridge');
         socket.send(encodeFrame({ t: 'error', id: 0, error: { message: 'text frames are not accepted', code: 'bad_frame' } }));
         return;
       }
@@ -63,21 +68,28 @@ export class Bridge implements EventSink {
 
   async #onFrame(socket: WebSocket, bytes: Uint8Array): Promise<void> {
     let id = 0;
+    let method: Method | null = null;
     const answer = (frame: Uint8Array) => {
       if (socket.readyState === socket.OPEN) socket.send(frame);
     };
+    let decoded = false;
     try {
       const { header, payload } = decodeFrame(bytes);
+      decoded = true;
       if (header.t !== 'call') throw new BadRequest('only calls are accepted');
       id = header.id;
-      const method = header.method;
-      const handler = isMethod(method) ? (this.#handlers[method] as Handler<Method> | undefined) : undefined;
-      if (!handler) throw Object.assign(new BadRequest(`unknown method: ${String(method).slice(0, 64)}`), { code: 'unknown_method' });
+      method = isMethod(header.method) ? header.method : null;
+      const handler = method ? (this.#handlers[method] as Handler<Method> | undefined) : undefined;
+      if (!handler) throw Object.assign(new BadRequest(`unknown method: ${String(header.method).slice(0, 64)}`), { code: 'unknown_method' });
       const { result, payload: out } = await handler(header.params, payload);
       answer(encodeFrame({ t: 'result', id, result }, out));
     } catch (e) {
       const err = e instanceof Error ? e : new Error(String(e));
       const code = (err as { code?: unknown }).code;
+      // The page's own text (a broken header, an unknown method's name) is never echoed into the log.
+      if (!decoded) this.log.line('refused a frame that does not decode');
+      else if (code === 'unknown_method') this.log.line('refused a call to an unknown method');
+      else if (typeof code === 'string' && REFUSED_CODES.has(code)) this.log.line(`refused ${method ?? 'a frame'}: ${err.message}`);
       answer(encodeFrame({ t: 'error', id, error: { message: err.message, ...(typeof code === 'string' ? { code } : {}) } }));
     }
   }

@@ -3,7 +3,6 @@
 // and over the bridge gives it the HTTP client, the tunnel engine and the URL
 // opener.
 import { parseArgs } from 'node:util';
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Bridge } from './bridge.js';
 import { serve } from './server.js';
@@ -12,6 +11,8 @@ import { V2RayEngine, engineHandlers } from './engine/index.js';
 import { urlHandlers } from './url-opener.js';
 import { openBrowser } from './window.js';
 import { desktopLanguage, localeHandlers } from './locale.js';
+import { hostLog, loggedHandlers } from './log.js';
+import { checkCore, readCaFiles } from './options.js';
 
 const HELP = `Usage: tavro-vpn [options]
 
@@ -23,6 +24,7 @@ Options:
   --v2ray PATH        the V2Ray core binary (default: v2ray on PATH)
   --resolve H:P:A:P2  connect to A:P2 for H:P, keeping H for TLS and Host (repeatable; for tests and the demo)
   --ca FILE           trust the CA certificates in FILE (PEM) besides the default ones (repeatable)
+  --quiet             write no log lines to stderr (errors that stop the host are still written)
   --help              show this text
 `;
 
@@ -36,6 +38,7 @@ async function main(): Promise<void> {
         v2ray: { type: 'string', default: 'v2ray' },
         resolve: { type: 'string', multiple: true, default: [] },
         ca: { type: 'string', multiple: true, default: [] },
+        quiet: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -54,22 +57,24 @@ async function main(): Promise<void> {
   let extraCa: string[];
   try {
     resolve = values.resolve.map(parseResolve);
-    extraCa = values.ca.map((f) => readFileSync(f, 'utf8'));
+    extraCa = readCaFiles(values.ca);
+    checkCore(values.v2ray);
   } catch (e) {
     fail((e as Error).message);
   }
 
-  const bridge = new Bridge();
+  const log = hostLog({ quiet: values.quiet });
+  const bridge = new Bridge(log);
   const engine = new V2RayEngine({ v2ray: values.v2ray }, bridge);
-  bridge.register(httpHandlers(new NodeHttpClient({ resolve, extraCa })));
+  bridge.register(loggedHandlers(httpHandlers(new NodeHttpClient({ resolve, extraCa })), log));
   bridge.register(engineHandlers(engine));
-  bridge.register(urlHandlers());
+  bridge.register(loggedHandlers(urlHandlers(), log));
   bridge.register(localeHandlers(desktopLanguage()));
 
   const pageDir = fileURLToPath(new URL('../page/', import.meta.url));
   let server;
   try {
-    server = await serve({ port, pageDir, bridge });
+    server = await serve({ port, pageDir, bridge, log });
   } catch (e) {
     fail(`cannot listen on 127.0.0.1:${port}: ${(e as Error).message}`);
   }

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_PATH, MAX_FRAME_BYTES } from '../protocol/index.js';
 import type { Bridge } from './bridge.js';
+import type { HostLog } from './log.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,9 +31,11 @@ export interface ServeOptions {
   /** The folder of the built page. */
   pageDir: string;
   bridge: Bridge;
+  /** Gets one line per refused bridge connection. */
+  log?: HostLog;
 }
 
-export async function serve({ port, pageDir, bridge }: ServeOptions): Promise<HostServer> {
+export async function serve({ port, pageDir, bridge, log }: ServeOptions): Promise<HostServer> {
   const token = randomBytes(32).toString('base64url');
   const tokenBytes = Buffer.from(token);
   const server: Server = createServer();
@@ -48,13 +51,14 @@ export async function serve({ port, pageDir, bridge }: ServeOptions): Promise<Ho
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', origin);
     const given = Buffer.from(url.searchParams.get('token') ?? '');
-    const ok =
-      req.headers.host === hostHeader &&
-      req.headers.origin === origin &&
-      url.pathname === BRIDGE_PATH &&
-      given.length === tokenBytes.length &&
-      timingSafeEqual(given, tokenBytes);
-    if (!ok) {
+    const refusal =
+      req.headers.host !== hostHeader ? 'a foreign Host'
+      : req.headers.origin !== origin ? 'a foreign Origin'
+      : url.pathname !== BRIDGE_PATH ? 'another path'
+      : given.length !== tokenBytes.length || !timingSafeEqual(given, tokenBytes) ? 'a wrong token'
+      : null;
+    if (refusal) {
+      log?.line(`refused a bridge connection with ${refusal}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
