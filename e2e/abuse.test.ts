@@ -635,6 +635,9 @@ describe('abuse of the host calls nothing and leaves it serving', () => {
   test('nothing was called late, after its row', async () => {
     await sleep(300);
     expect(start()).toEqual(allowed);
-    expect(host.stderr()).toBe('');
+    // The host logs what it refused, one line each, and never a secret it was handed.
+    const log = host.stderr();
+    expect(log.split('\n').filter((l) => l !== '' && !l.startsWith('tavro-vpn: '))).toEqual([]);
+    for (const secret of [token, previousToken]) expect(log).not.toContain(secret);
   });
 });

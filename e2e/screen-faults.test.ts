@@ -7,6 +7,10 @@ import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
 import { demoNodes } from '../demo/nodes.js';
 import { freePort } from '../host/engine/ports.js';
 import { coresOf, until } from './engine-fixtures.js';
+import { findExecutable } from '../host/executables.js';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 let browser: Browser;
 let catalogue: CatalogueServer;
@@ -60,9 +64,13 @@ describe('engine faults on the screen', () => {
   });
 
   it('a missing core leaves the screen as it was, with no message', async () => {
-    const host = await startHost(['--resolve', catalogue.resolveArg, '--ca', catalogue.caFile, '--v2ray', '/nonexistent/v2ray']);
+    // The core is there when the host starts (it checks), and gone by the tap.
+    const dir = mkdtempSync(join(tmpdir(), 'tavro-gone-core-'));
+    symlinkSync(findExecutable('v2ray')!, join(dir, 'v2ray'));
+    const host = await startHost(['--resolve', catalogue.resolveArg, '--ca', catalogue.caFile, '--v2ray', join(dir, 'v2ray')]);
     try {
       const page = await open(host);
+      rmSync(dir, { recursive: true, force: true });
       await tapConnectAndConsent(page);
       // The start fails unseen; give its answer time to arrive before looking.
       await page.waitForTimeout(500);
@@ -75,6 +83,7 @@ describe('engine faults on the screen', () => {
       expect(await page.getByRole('alertdialog').count()).toBe(0);
     } finally {
       await host.stop();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
