@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what TAVRO VPN needs when it is missing: Debian's v2ray, chromium
-# and xdg-utils, then the npm packages of the lock file.
+# and xdg-utils, the country ranges of tor-geoipdb, then the npm packages of
+# the lock file.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -17,6 +18,9 @@ if [ ${#missing[@]} -gt 0 ]; then
   "${sudo[@]}" apt-get update -qq
   DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}" >&2
 fi
+
+# The country ranges for the core's routing data.
+scripts/fetch-geoip.sh
 
 # The npm packages, installed again whenever the lock file changes.
 want=$(sha256sum package-lock.json | cut -d' ' -f1)

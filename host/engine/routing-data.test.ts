@@ -1,0 +1,68 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
+import { StartFailure } from './config.js';
+import { assetDirFor, checkRoutingLists, loadRoutingLists, missingRoutingLists, type RoutingLists } from './routing-data.js';
+
+const lists: RoutingLists = { dir: '/data', geoip: new Set(['private', 'vn', 'cn']) };
+const rule = (extra: Record<string, unknown>) => ({ routing: { rules: [{ type: 'field', outboundTag: 'direct', ...extra }] } });
+
+describe('routing lists a configuration names', () => {
+  test.each<[string, Record<string, unknown>, string[]]>([
+    ['known geoip lists, in any case', rule({ ip: ['geoip:private', 'geoip:VN', '10.0.0.0/8'] }), []],
+    ['an unknown country', rule({ ip: ['geoip:private', 'geoip:zz'] }), ['geoip:zz']],
+    ['an inverse list, which this core lacks', rule({ ip: ['geoip:!cn'] }), ['geoip:!cn']],
+    ['a comma-separated text', rule({ ip: 'geoip:cn,geoip:xx' }), ['geoip:xx']],
+    ['source addresses', rule({ source: ['geoip:yy'] }), ['geoip:yy']],
+    ['geosite in domain and domains', rule({ domain: ['geosite:cn', 'domain:example.com', 'full:a.b'], domains: ['geosite:ads'] }), ['geosite:cn', 'geosite:ads']],
+    ['ext files of domains', rule({ domain: ['ext:site.dat:cn', 'ext-domain:geoip.dat:cn'] }), ['ext:site.dat:cn', 'ext-domain:geoip.dat:cn']],
+    ['ext lists of our geoip.dat, and of other files', rule({ ip: ['ext:geoip.dat:vn', 'ext-ip:geoip.dat:cn', 'ext:geoip.dat:zz', 'ext:ip.dat:cn', 'ext:../../etc/x:y'] }), ['ext:geoip.dat:zz', 'ext:ip.dat:cn', 'ext:../../etc/x:y']],
+    ['keys in other cases, as the core reads them', { RoutinG: { RULES: [{ IP: ['geoip:zz'], DomaiN: ['geosite:x'] }] } }, ['geoip:zz', 'geosite:x']],
+    ['the older settings form', { routing: { settings: { rules: [{ ip: ['geoip:zz'] }] } } }, ['geoip:zz']],
+    [
+      'DNS servers and hosts',
+      { dns: { servers: ['1.1.1.1', { address: '127.0.0.53', domains: ['geosite:cn'], expectIPs: ['geoip:zz', 'geoip:cn'] }], hosts: { 'geosite:ads': '127.0.0.1', 'example.com': '127.0.0.2' } } },
+      ['geoip:zz', 'geosite:cn', 'geosite:ads'],
+    ],
+    ['one name once', { routing: { rules: [{ ip: ['geoip:zz'] }, { ip: ['geoip:zz'] }] } }, ['geoip:zz']],
+    ['no routing at all, or odd shapes the core will refuse itself', { routing: { rules: 'x' }, dns: { servers: 3, hosts: [] } }, []],
+  ])('%s', (_name, config, missing) => {
+    expect(missingRoutingLists(config, lists)).toEqual(missing);
+  });
+
+  test('a start with missing lists fails naming them, at most three and a count', () => {
+    expect(() => checkRoutingLists(rule({ ip: ['geoip:private'] }), lists)).not.toThrow();
+    expect(() => checkRoutingLists(rule({ domain: ['geosite:category-ads-all'] }), lists)).toThrow(new StartFailure('No routing data for geosite:category-ads-all'));
+    expect(() => checkRoutingLists(rule({ ip: ['geoip:a1', 'geoip:a2', 'geoip:a3', 'geoip:a4', 'geoip:a5'] }), lists)).toThrow(
+      new StartFailure('No routing data for geoip:a1, geoip:a2, geoip:a3 and 2 more'),
+    );
+  });
+});
+
+describe('the data directory', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavro-routing-data-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('no manifest, a broken one, or no geoip.dat beside it: no lists, so every named list is reported', () => {
+    expect(loadRoutingLists(join(dir, 'none')).geoip.size).toBe(0);
+    writeFileSync(join(dir, 'lists.json'), '{"geoip": ["private"]');
+    expect(loadRoutingLists(dir).geoip.size).toBe(0);
+    writeFileSync(join(dir, 'lists.json'), '{"geoip": ["PRIVATE", "vn"]}');
+    expect(loadRoutingLists(dir).geoip.size).toBe(0);
+    writeFileSync(join(dir, 'geoip.dat'), '');
+    expect([...loadRoutingLists(dir).geoip]).toEqual(['private', 'vn']);
+  });
+
+  test('the core gets the small private-only directory unless another geoip list is named', () => {
+    const here = { dir, geoip: new Set(['private', 'vn']) };
+    expect(assetDirFor(rule({ ip: ['geoip:private'] }), here)).toBe(dir); // no small one built
+    mkdirSync(join(dir, 'private'));
+    writeFileSync(join(dir, 'private/geoip.dat'), '');
+    expect(assetDirFor(rule({ ip: ['geoip:private', '10.0.0.0/8'], domain: ['geosite:x'] }), here)).toBe(join(dir, 'private'));
+    expect(assetDirFor({}, here)).toBe(join(dir, 'private'));
+    expect(assetDirFor(rule({ ip: ['geoip:private', 'geoip:vn'] }), here)).toBe(dir);
+    expect(assetDirFor(rule({ ip: ['ext:geoip.dat:vn'] }), here)).toBe(dir);
+    expect(assetDirFor({ dns: { servers: [{ expectIPs: ['geoip:vn'] }] } }, here)).toBe(dir);
+  });
+});
