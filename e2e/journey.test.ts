@@ -112,6 +112,32 @@ describe('the connection', () => {
     expect(await sheet.count()).toBe(0);
   });
 
+  it('starts the consent sheet on Cancel and keeps Tab inside it; focus comes back to the connect button', async () => {
+    await openWithNodes();
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    await page.getByRole('button', { name: 'Kết nối VPN' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('alertdialog', { name: 'Connection request' }).waitFor();
+    expect(await focused()).toBe('Cancel');
+    for (const [key, name] of [
+      ['Tab', 'OK'],
+      ['Tab', 'Cancel'],
+      ['Shift+Tab', 'OK'],
+      ['Shift+Tab', 'Cancel'],
+    ] as const) {
+      await page.keyboard.press(key);
+      expect(await focused(), key).toBe(name);
+    }
+    // Enter on Cancel refuses; the refusal's dialog, once closed, hands focus back.
+    await page.keyboard.press('Enter');
+    const dialog = page.locator('.tk-dialog');
+    await dialog.waitFor();
+    expect(await dialog.locator('.tk-dialog-body').innerText()).toBe('Quyền VPN bị từ chối');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await focused()).toBe('Kết nối VPN');
+  });
+
   it('connects through the chosen node, counts the seconds and disconnects', async () => {
     await openWithNodes();
     const remark = await chooser().innerText();

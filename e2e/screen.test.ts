@@ -107,3 +107,94 @@ describe('the screen', () => {
     expect(page.url()).toBe(host.url);
   });
 });
+
+/** The words of an element's text, grouped by the line each is drawn on. */
+function linesOf(page: Page, selector: string): Promise<string[][]> {
+  return page.evaluate((sel) => {
+    const el = document.querySelector(sel)!;
+    const text = el.firstChild as Text;
+    const lines = new Map<number, string[]>();
+    for (const m of text.data.matchAll(/\S+/g)) {
+      const range = document.createRange();
+      range.setStart(text, m.index);
+      range.setEnd(text, m.index + m[0].length);
+      const top = Math.round(range.getBoundingClientRect().top);
+      lines.set(top, [...(lines.get(top) ?? []), m[0]]);
+    }
+    return [...lines.entries()].sort(([a], [b]) => a - b).map(([, words]) => words);
+  }, selector);
+}
+
+const focusedName = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
+
+describe('small windows and zoom', () => {
+  it.each([
+    [320, 568],
+    [412, 915],
+  ])('fits a %i × %i phone without scrolling', async (width, height) => {
+    const page = await openScreen({ width, height });
+    const { scroll, footerBottom } = await page.evaluate(() => ({
+      scroll: document.scrollingElement!.scrollHeight - window.innerHeight,
+      footerBottom: document.querySelector('footer')!.getBoundingClientRect().bottom,
+    }));
+    expect(scroll).toBeLessThanOrEqual(0);
+    expect(footerBottom).toBeLessThanOrEqual(height);
+    expect(footerBottom).toBeGreaterThan(height - 40);
+  });
+
+  it('at 200 % zoom of a 360 × 640 window scrolls by wheel to every button, and the dialog fits', async () => {
+    // Zoomed to 200 %, the window lays the page out in 180 × 320 CSS pixels.
+    const page = await openScreen({ width: 180, height: 320 });
+    const inView = (box: { x: number; y: number; width: number; height: number }) =>
+      box.x >= 0 && box.y >= 0 && box.x + box.width <= 180 && box.y + box.height <= 320;
+    const ok = page.getByRole('button', { name: 'OK' });
+    expect(inView((await page.locator('.tk-dialog').boundingBox())!)).toBe(true);
+    const okBox = (await ok.boundingBox())!;
+    await page.mouse.click(okBox.x + okBox.width / 2, okBox.y + okBox.height / 2);
+    await ok.waitFor({ state: 'detached' });
+    await screenshot(page, 'screen-zoom-200-top');
+    await page.mouse.move(90, 160);
+    for (const name of ['Làm mới nút', 'Kết nối VPN', 'Ngắt VPN', 'Mở Telegram']) {
+      const button = page.getByRole('button', { name, exact: true });
+      for (let i = 0; i < 20 && !inView((await button.boundingBox())!); i++) {
+        await page.mouse.wheel(0, 60);
+        await page.waitForFunction((y) => window.scrollY !== y, await page.evaluate(() => window.scrollY), { timeout: 2000 });
+      }
+      const box = (await button.boundingBox())!;
+      expect(inView(box), name).toBe(true);
+      const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('button')?.textContent, [box.x + box.width / 2, box.y + box.height / 2]);
+      expect(hit).toBe(name);
+    }
+    // A tap where "Ngắt VPN" now is reaches it: the stop is answered with "Đã ngắt".
+    const disconnect = (await page.getByTestId('disconnect').boundingBox())!;
+    await page.mouse.click(disconnect.x + disconnect.width / 2, disconnect.y + disconnect.height / 2);
+    await page.getByText('Trạng thái kết nối: Đã ngắt').waitFor();
+    await screenshot(page, 'screen-zoom-200-scrolled');
+  });
+
+  it('leaves no word of the subheading alone on a line at 360 wide', async () => {
+    const page = await openScreen({ width: 360 });
+    const lines = await linesOf(page, '.home-subheading');
+    expect(lines.flat().join(' ')).toBe('VPN chuyên dụng cho Telegram');
+    if (lines.length > 1) expect(Math.min(...lines.map((l) => l.length))).toBeGreaterThan(1);
+  });
+});
+
+describe('the keyboard', () => {
+  it('stays inside the message dialog, and goes back to the control it left when the dialog closes', async () => {
+    const page = await openScreen();
+    await page.keyboard.press('Escape');
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Làm mới nút' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('alertdialog').waitFor();
+    for (const key of ['Tab', 'Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await focusedName(page), key).toBe('OK');
+    }
+    await page.keyboard.press('Enter');
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+    expect(await focusedName(page)).toBe('Làm mới nút');
+  });
+});
+

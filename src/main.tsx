@@ -12,7 +12,11 @@ export function main(): void {
   const bridge = BridgeClient.fromLocation(window.location);
   bindPlatform(pagePlatform(bridge));
   mountSystemUi(bridge, document.getElementById('system-ui')!);
-  runApp(app, document.getElementById('app')!);
+  const stop = runApp(app, document.getElementById('app')!);
+  // Closing or reloading the window detaches the screen, so its dispose stops the engine.
+  window.addEventListener('pagehide', stop, { once: true });
+  // A page brought back from the back-forward cache has no screen any more: load it afresh.
+  window.addEventListener('pageshow', (e) => e.persisted && window.location.reload());
 }
 
 main();

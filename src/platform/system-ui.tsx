@@ -1,32 +1,61 @@
-// The system's own surfaces over the app: the VPN consent sheet and the
-// engine's notification. They are drawn outside the app's tree, in the
-// system's style, and the app learns of them only through the engine.
+// The system's own surfaces over the app: the VPN consent sheet, the engine's
+// notification and the notices that the app cannot be reached. They are drawn
+// outside the app's tree, in the system's style and the desktop's language,
+// and the app learns of them only through the engine.
 import { render } from 'preact';
-import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
-import type { NotificationView } from '../../protocol/index.js';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { NotificationView, SystemLanguage } from '../../protocol/index.js';
 import type { BridgeClient } from './bridge-client';
+import { SYSTEM_TEXTS, browserLanguage, type SystemTexts } from './system-texts';
+import { trapTab } from '../toolkit/focus';
 import iconUrl from '../../assets/ic_launcher.png';
 import './system-ui.css';
+
+const APP_NAME = 'TAVRO VPN';
 
 interface ConsentRequest {
   id: number;
   app: string;
 }
 
-function SystemUi({ bridge }: { bridge: BridgeClient }) {
+/** Makes the app's layer inert (no taps, no focus) while `blocked`. */
+function blockApp(blocked: boolean): void {
+  document.getElementById('app')?.toggleAttribute('inert', blocked);
+}
+
+function SystemUi({ bridge, container }: { bridge: BridgeClient; container: HTMLElement }) {
+  const [language, setLanguage] = useState<SystemLanguage>(() => browserLanguage(navigator.languages));
   const [consent, setConsent] = useState<ConsentRequest | null>(null);
   const [notification, setNotification] = useState<NotificationView | null>(null);
   // The notification sits in a shade that the status icon opens, as on a phone.
   const [shadeOpen, setShadeOpen] = useState(false);
+  const sheet = useRef<HTMLDivElement>(null);
+  // The control that had focus when the sheet came up, to have it again when the sheet goes.
+  const returnFocus = useRef<Element | null>(null);
+  const texts = SYSTEM_TEXTS[language];
 
   useEffect(() => {
-    const offConsent = bridge.on('system.consentRequest', (req) => setConsent(req));
+    const offConsent = bridge.on('system.consentRequest', (req) => {
+      setConsent((shown) => {
+        if (shown?.id === req.id) return shown;
+        if (!shown) returnFocus.current = document.activeElement;
+        return req;
+      });
+    });
     const offNote = bridge.on('system.notification', ({ view }) => setNotification(view));
+    bridge
+      .call('system.locale', {})
+      .then(({ result }) => setLanguage(result.language === 'vi' ? 'vi' : 'en'))
+      .catch(() => {});
     return () => {
       offConsent();
       offNote();
     };
   }, [bridge]);
+
+  useLayoutEffect(() => {
+    container.lang = language;
+  }, [language]);
 
   const answer = (a: 'yes' | 'no' | 'none') => {
     if (!consent) return;
@@ -34,9 +63,17 @@ function SystemUi({ bridge }: { bridge: BridgeClient }) {
     bridge.call('system.consentAnswer', { id: consent.id, answer: a }).catch(() => {});
   };
 
-  // The sheet is modal over everything the app shows, keyboard included, from its first frame.
+  // The sheet is modal over everything the app shows, keyboard included, from its first frame;
+  // focus starts on Cancel and goes back where it was when the sheet goes.
   useLayoutEffect(() => {
-    document.getElementById('app')?.toggleAttribute('inert', consent !== null);
+    blockApp(consent !== null);
+    if (consent) {
+      sheet.current?.querySelector<HTMLElement>('.sys-cancel')?.focus();
+    } else {
+      const el = returnFocus.current as HTMLElement | null;
+      returnFocus.current = null;
+      el?.focus?.();
+    }
   }, [consent]);
 
   useEffect(() => {
@@ -46,10 +83,11 @@ function SystemUi({ bridge }: { bridge: BridgeClient }) {
         e.preventDefault();
         e.stopImmediatePropagation();
         answer('none');
+      } else if (sheet.current && trapTab(e, sheet.current)) {
+        e.stopImmediatePropagation();
       }
     };
     window.addEventListener('keydown', onKey, true);
-    document.querySelector<HTMLElement>('.sys-consent .sys-ok')?.focus();
     return () => window.removeEventListener('keydown', onKey, true);
   }, [consent]);
 
@@ -60,7 +98,7 @@ function SystemUi({ bridge }: { bridge: BridgeClient }) {
           <button
             type="button"
             class="sys-status-icon"
-            aria-label="TAVRO VPN notification"
+            aria-label={texts.notificationIcon(APP_NAME)}
             aria-expanded={shadeOpen ? 'true' : 'false'}
             data-testid="status-icon"
             onClick={() => setShadeOpen(!shadeOpen)}
@@ -77,7 +115,7 @@ function SystemUi({ bridge }: { bridge: BridgeClient }) {
             <div class="sys-notification" role="status" aria-live="polite" data-testid="engine-notification">
               <div class="sys-notification-head">
                 <img src={iconUrl} alt="" width={20} height={20} data-icon={`${notification.icon.type}/${notification.icon.name}`} />
-                <span class="sys-notification-app">TAVRO VPN</span>
+                <span class="sys-notification-app">{APP_NAME}</span>
               </div>
               <div class="sys-notification-title">{notification.title}</div>
               {notification.lines.map((line, i) => (
@@ -103,18 +141,22 @@ function SystemUi({ bridge }: { bridge: BridgeClient }) {
       )}
       {consent && (
         <div class="sys-scrim" data-testid="consent-scrim" onClick={(e) => e.target === e.currentTarget && answer('none')}>
-          <div class="sys-consent" role="alertdialog" aria-modal="true" aria-labelledby="sys-consent-title" aria-describedby="sys-consent-text">
-            <h2 id="sys-consent-title">Connection request</h2>
-            <p id="sys-consent-text">
-              {consent.app} wants to set up a VPN connection that allows it to monitor network traffic. Only accept if you
-              trust the source.
-            </p>
+          <div
+            class="sys-consent"
+            ref={sheet}
+            role="alertdialog"
+            aria-modal="true"
+            aria-labelledby="sys-consent-title"
+            aria-describedby="sys-consent-text"
+          >
+            <h2 id="sys-consent-title">{texts.consentTitle}</h2>
+            <p id="sys-consent-text">{texts.consentText(consent.app)}</p>
             <div class="sys-actions">
               <button type="button" class="sys-cancel" onClick={() => answer('no')}>
-                Cancel
+                {texts.cancel}
               </button>
               <button type="button" class="sys-ok" onClick={() => answer('yes')}>
-                OK
+                {texts.ok}
               </button>
             </div>
           </div>
@@ -124,6 +166,28 @@ function SystemUi({ bridge }: { bridge: BridgeClient }) {
   );
 }
 
+/** A plain full-screen notice over the app, which nothing dismisses. */
+function SystemNotice({ title, text }: { title: string; text: string }) {
+  return (
+    <div class="sys-notice" role="alert" data-testid="system-notice">
+      <div class="sys-notice-body">
+        <img src={iconUrl} alt="" width={48} height={48} />
+        <h2>{title}</h2>
+        <p>{text}</p>
+      </div>
+    </div>
+  );
+}
+
 export function mountSystemUi(bridge: BridgeClient, container: HTMLElement): void {
-  render(<SystemUi bridge={bridge} />, container);
+  render(<SystemUi bridge={bridge} container={container} />, container);
+}
+
+/** The page was opened without the launch token: says which address to open, over an app that does not run. */
+export function showNoTokenNotice(container: HTMLElement): void {
+  const language = browserLanguage(navigator.languages);
+  const texts: SystemTexts = SYSTEM_TEXTS[language];
+  container.lang = language;
+  blockApp(true);
+  render(<SystemNotice title={texts.noTokenTitle(APP_NAME)} text={texts.noTokenText(APP_NAME)} />, container);
 }

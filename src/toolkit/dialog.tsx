@@ -1,9 +1,11 @@
 // Modal message dialogs: no title, the message as the only body, one "OK".
 // A tap on the dimmed area, Escape or the browser's back action closes the
-// top-most dialog like "OK".
+// top-most dialog like "OK". Tab stays inside the top-most dialog, and when the
+// last one closes, focus goes back to the control that had it before.
 import { Component, createRef, type ComponentChildren } from 'preact';
 import type { DialogEntry, Overlay } from './overlay';
 import type { BuildContext } from './widget';
+import { trapTab } from './focus';
 
 const OK = 'OK';
 
@@ -65,11 +67,16 @@ export class DialogLayer extends Component<{ overlay: Overlay }> {
   };
 
   #onKey = (e: KeyboardEvent): void => {
-    if (e.key === 'Escape' && this.props.overlay.entries.length > 0) {
+    if (this.props.overlay.entries.length === 0) return;
+    if (e.key === 'Escape') {
       e.preventDefault();
       e.stopPropagation();
       this.props.overlay.closeTop();
+      return;
     }
+    // Tab goes round the top-most dialog's controls only.
+    const top = [...(this.#root.current?.querySelectorAll('.tk-dialog') ?? [])].at(-1);
+    if (top) trapTab(e, top);
   };
 
   override componentDidUpdate(): void {
