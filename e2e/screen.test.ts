@@ -157,8 +157,9 @@ describe('small windows and zoom', () => {
     for (const name of ['Làm mới nút', 'Kết nối VPN', 'Ngắt VPN', 'Mở Telegram']) {
       const button = page.getByRole('button', { name, exact: true });
       for (let i = 0; i < 20 && !inView((await button.boundingBox())!); i++) {
+        const before = await page.evaluate(() => window.scrollY);
         await page.mouse.wheel(0, 60);
-        await page.waitForFunction((y) => window.scrollY !== y, await page.evaluate(() => window.scrollY), { timeout: 2000 });
+        await page.waitForFunction((y) => window.scrollY !== y, before, { timeout: 2000 });
       }
       const box = (await button.boundingBox())!;
       expect(inView(box), name).toBe(true);
