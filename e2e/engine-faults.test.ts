@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { V2RayEngine } from '../host/engine/index.js';
-import { freePort } from '../host/engine/ports.js';
+import { freePort, portIsFree } from '../host/engine/ports.js';
 import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
 import type { EngineStartParams } from '../protocol/index.js';
 import {
@@ -24,6 +24,7 @@ import {
   socksGet,
   startHttpServer,
   until,
+  userTempDir,
   watchCores,
 } from './engine-fixtures.js';
 
@@ -198,23 +199,35 @@ describe('engine faults', () => {
     expectNoLeaks(node.id, output.text().slice(logFrom));
   });
 
+  // The host runs as an ordinary user, as every real user runs it: root would hide a core that outlives it.
   test.each<[NodeJS.Signals, number | null]>([
     ['SIGTERM', 143],
     ['SIGINT', 130],
     ['SIGKILL', null],
-  ])('%s of the host while connected leaves no core', async (signal, code) => {
+  ])('%s of the host (an unprivileged user) while connected leaves no core', async (signal, code) => {
     const socksPort = await freePort();
-    const host = await HostDriver.start([], { ...process.env, TMPDIR: tempRoot });
-    const cores = watchCores(host.pid, fixtures.nodeBinary);
-    await host.connect(node.clientConfig({ socksPort }));
-    expect(host.states()).toContain('CONNECTED');
-    expect(await socksGet(socksPort, web.port, '/hello')).toBe('hello through the tunnel');
-    const exit = await host.kill(signal);
-    expect(exit.code).toBe(code);
-    if (signal === 'SIGKILL') expect(exit.signal).toBe('SIGKILL');
-    const { max, pids } = cores.stop();
-    expect(max).toBe(1);
-    await until(() => [...pids].every((p) => !alive(p)), 'the core to be gone', 2000);
-    expectNoLeaks(node.id, host.output);
+    const userTmp = userTempDir('tavro-engine-user-tmp-', savedTmp ?? '/tmp');
+    let seen = new Set<number>();
+    try {
+      const host = await HostDriver.start([], { ...process.env, TMPDIR: userTmp, XDG_RUNTIME_DIR: '' }, { user: true });
+      const cores = watchCores(host.pid, fixtures.nodeBinary);
+      await host.connect(node.clientConfig({ socksPort }));
+      expect(host.states()).toContain('CONNECTED');
+      expect(await socksGet(socksPort, web.port, '/hello')).toBe('hello through the tunnel');
+      const exit = await host.kill(signal);
+      expect(exit.code).toBe(code);
+      if (signal === 'SIGKILL') expect(exit.signal).toBe('SIGKILL');
+      const { max, pids } = cores.stop();
+      seen = pids;
+      expect(max).toBe(1);
+      await until(() => [...pids].every((p) => !alive(p)), 'the core to be gone', 2000);
+      expect(await portIsFree(socksPort)).toBe(true);
+      expect(readdirSync(userTmp)).toEqual([]);
+      rmSync(userTmp, { recursive: true, force: true });
+      expectNoLeaks(node.id, host.output);
+    } finally {
+      for (const p of seen) if (alive(p)) process.kill(p, 'SIGKILL');
+      rmSync(userTmp, { recursive: true, force: true });
+    }
   });
 });

@@ -2,10 +2,10 @@
 // local HTTP server, process and leak scans, and a driver for the built host.
 import { createServer, type Server } from 'node:http';
 import { connect as netConnect, type Socket } from 'node:net';
-import { readdirSync, readFileSync, statSync, mkdtempSync, symlinkSync } from 'node:fs';
-import { join } from 'node:path';
+import { chownSync, cpSync, readdirSync, readFileSync, statSync, mkdtempSync, symlinkSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import { BRIDGE_PATH, decodeFrame, encodeFrame, type EventMap, type EventName, type Method, type Params, type Result } from '../protocol/index.js';
@@ -256,14 +256,14 @@ export function alive(pid: number): boolean {
 
 /**
  * The cores started by process `parent`: its live children that read their configuration from
- * stdin (`… -config stdin:`), leaving out those whose program is `except` (the demo node).
+ * stdin (`… -config stdin:`), leaving out those whose program has the name of `except` (the demo node; cores run from a copy of that name).
  */
 export function coresOf(parent: number, except: string): number[] {
   return pids().filter((pid) => {
     const s = stat(pid);
     if (!s || s.ppid !== parent || s.state === 'Z') return false;
     const a = argv(pid);
-    return a !== null && a.includes('stdin:') && a[0] !== except;
+    return a !== null && a.includes('stdin:') && basename(a[0]!) !== basename(except);
   });
 }
 
@@ -351,6 +351,46 @@ export function fixtureDir(): { dir: string; nodeBinary: string } {
   return { dir, nodeBinary };
 }
 
+/**
+ * The command prefix that runs a program as an ordinary user, as every real user runs the host:
+ * `setpriv` to nobody when the tests run as root (as CI does), nothing when they already run unprivileged.
+ */
+export function asUser(): string[] {
+  return process.getuid?.() === 0 ? ['setpriv', '--reuid', 'nobody', '--regid', 'nogroup', '--clear-groups', '--'] : [];
+}
+
+/** A fresh temporary folder in `base` that the user of `asUser` owns. */
+export function userTempDir(prefix: string, base = tmpdir()): string {
+  const dir = mkdtempSync(join(base, prefix));
+  if (asUser().length > 0) chownSync(dir, 65534, 65534);
+  return dir;
+}
+
+let userHost: string | undefined;
+
+/**
+ * The built host's main.js where the user of `asUser` can read it: in place when the checkout is
+ * readable to others, else a world-readable copy of `dist` and the runtime packages (a clone under
+ * /root, say), made once per test file and left in the temporary folder.
+ */
+export function userReadableHost(): string {
+  if (userHost) return userHost;
+  const main = join(ROOT, 'dist/host/main.js');
+  const prefix = asUser();
+  const check = [main, join(ROOT, 'node_modules/ws/package.json')].map((f) => `require('fs').accessSync(${JSON.stringify(f)})`).join(';');
+  const readable = prefix.length === 0 || spawnSync(prefix[0]!, [...prefix.slice(1), process.execPath, '-e', check]).status === 0;
+  if (readable) return (userHost = main);
+  const copy = mkdtempSync(join(tmpdir(), 'tavro-user-host-'));
+  cpSync(join(ROOT, 'dist'), join(copy, 'dist'), { recursive: true });
+  cpSync(join(ROOT, 'package.json'), join(copy, 'package.json'));
+  const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
+  for (const dep of Object.keys(pkg.dependencies ?? {})) {
+    cpSync(join(ROOT, 'node_modules', dep), join(copy, 'node_modules', dep), { recursive: true });
+  }
+  execFileSync('chmod', ['-R', 'a+rX', copy]);
+  return (userHost = join(copy, 'dist/host/main.js'));
+}
+
 /** The built host with a bridge connection to it, as the page would have. */
 export class HostDriver {
   readonly events: RecordedEvent[] = [];
@@ -366,8 +406,10 @@ export class HostDriver {
     this.exited = new Promise((r) => child.once('exit', (code, signal) => r({ code, signal })));
   }
 
-  static async start(args: string[], env: NodeJS.ProcessEnv): Promise<HostDriver> {
-    const child = spawn(process.execPath, [join(ROOT, 'dist/host/main.js'), '--port', '0', ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
+  /** Starts the built host; `user` runs it as an unprivileged user (see `asUser`). */
+  static async start(args: string[], env: NodeJS.ProcessEnv, { user = false }: { user?: boolean } = {}): Promise<HostDriver> {
+    const [program, ...rest] = [...(user ? asUser() : []), process.execPath, user ? userReadableHost() : join(ROOT, 'dist/host/main.js')];
+    const child = spawn(program!, [...rest, '--port', '0', ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
     const host = new HostDriver(child);
     const first = await new Promise<string>((resolve, reject) => {
       createInterface({ input: child.stdout! }).once('line', resolve);

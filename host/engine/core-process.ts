@@ -1,6 +1,9 @@
 // One V2Ray core process: started without a shell, its configuration on
 // standard input, killed by the kernel if its parent dies.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, copyFileSync, rmSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { privateDir, sweepStale } from '../private-dir.js';
 
 export interface CoreExit {
   code: number | null;
@@ -10,6 +13,35 @@ export interface CoreExit {
 }
 
 const TAIL_LINES = 20;
+const COPY_PREFIX = 'tavro-core-';
+
+/**
+ * A copy of `binary` that only this user can run, in a fresh 0700 folder (under $XDG_RUNTIME_DIR
+ * when set, else the temporary folder).
+ *
+ * Why a copy: the kernel clears the parent-death signal when it executes a file that carries
+ * capabilities or set-id bits, and Debian's v2ray has `cap_net_bind_service`. For a host that is
+ * not root, `setpriv --pdeathsig` on that file protects nothing: a killed host leaves the core
+ * running with its ports. A copy carries no capabilities (they live in an extended attribute,
+ * which copying does not take), so the signal holds whatever the installed file carries; the
+ * core then cannot bind ports below 1024, which a user's proxy has no need of. no_new_privs does
+ * not help: the kernel clears the signal all the same. A watchdog process would hold too, at the
+ * cost of one more process per core.
+ */
+function privateCopy(binary: string): { path: string; dir: string } {
+  const base = process.env['XDG_RUNTIME_DIR'] || undefined;
+  sweepStale(COPY_PREFIX, base);
+  const dir = privateDir(COPY_PREFIX, base);
+  try {
+    const path = join(dir, basename(binary));
+    copyFileSync(binary, path);
+    chmodSync(path, 0o700);
+    return { path, dir };
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+}
 
 /**
  * The environment without the variables that would make the core read further config files,
@@ -26,39 +58,58 @@ function coreEnv(assets: string | undefined): NodeJS.ProcessEnv {
 
 export class CoreProcess {
   readonly exited: Promise<CoreExit>;
-  #child: ChildProcess;
+  readonly #child: ChildProcess | null;
   #exit: CoreExit | null = null;
   #tail: string[] = [];
 
   /**
-   * Starts `binary -config stdin:` under `setpriv --pdeathsig KILL` and writes `config` to its stdin;
-   * `assets` is the directory of routing data the core may read.
+   * Starts a private copy of `binary` as `-config stdin:` under `setpriv --pdeathsig KILL` and writes
+   * `config` to its stdin; `assets` is the directory of routing data the core may read. The copy is
+   * removed as soon as the core runs from it (its first output) or has exited.
    */
   constructor(binary: string, config: string, { assets }: { assets?: string } = {}) {
-    this.#child = spawn('setpriv', ['--pdeathsig', 'KILL', '--', binary, '-config', 'stdin:'], {
+    let resolveExit!: (exit: CoreExit) => void;
+    this.exited = new Promise((r) => (resolveExit = r));
+    const done = (exit: CoreExit) => {
+      if (this.#exit) return;
+      this.#exit = exit;
+      resolveExit(exit);
+    };
+    let copy: { path: string; dir: string } | null;
+    try {
+      copy = privateCopy(binary);
+    } catch (e) {
+      // Without the copy the core would not be supervised: it does not start.
+      this.#child = null;
+      done({ code: null, signal: null, error: e instanceof Error ? e : new Error(String(e)) });
+      return;
+    }
+    const removeCopy = () => {
+      if (copy) rmSync(copy.dir, { recursive: true, force: true });
+      copy = null;
+    };
+    const child = spawn('setpriv', ['--pdeathsig', 'KILL', '--', copy.path, '-config', 'stdin:'], {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: coreEnv(assets),
       shell: false,
     });
-    this.exited = new Promise((resolveExit) => {
-      const done = (exit: CoreExit) => {
-        if (this.#exit) return;
-        this.#exit = exit;
-        resolveExit(exit);
-      };
-      this.#child.once('exit', (code, signal) => done({ code, signal }));
-      this.#child.once('error', (error) => done({ code: null, signal: null, error }));
-    });
-    for (const stream of [this.#child.stdout, this.#child.stderr]) {
-      stream?.setEncoding('utf8');
-      stream?.on('data', (text: string) => this.#keep(text));
+    this.#child = child;
+    child.once('exit', (code, signal) => done({ code, signal }));
+    child.once('error', (error) => done({ code: null, signal: null, error }));
+    void this.exited.then(removeCopy);
+    for (const stream of [child.stdout, child.stderr]) {
+      stream.setEncoding('utf8');
+      stream.on('data', (text: string) => {
+        removeCopy();
+        this.#keep(text);
+      });
     }
-    this.#child.stdin?.on('error', () => {});
-    this.#child.stdin?.end(config);
+    child.stdin.on('error', () => {});
+    child.stdin.end(config);
   }
 
   get pid(): number | undefined {
-    return this.#child.pid;
+    return this.#child?.pid;
   }
 
   get running(): boolean {
@@ -73,12 +124,12 @@ export class CoreProcess {
   /** SIGTERM, then SIGKILL after `graceMs`; resolves once the process has exited. */
   async stop(graceMs = 1500): Promise<CoreExit> {
     if (this.#exit) return this.#exit;
-    this.#child.kill('SIGTERM');
+    this.#child?.kill('SIGTERM');
     let timer: NodeJS.Timeout | undefined;
     const grace = new Promise<void>((r) => (timer = setTimeout(r, graceMs)));
     await Promise.race([this.exited, grace]);
     clearTimeout(timer);
-    if (!this.#exit) this.#child.kill('SIGKILL');
+    if (!this.#exit) this.#child?.kill('SIGKILL');
     return this.exited;
   }
 
