@@ -1,28 +1,26 @@
-// The local demo: a node catalogue, a V2Ray node and a small web page, all on
+// The local demo: a node catalogue, a V2Ray node and a proof page, all on
 // loopback, and the host pointed at them. Ctrl-C stops everything.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:http';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { startCatalogue } from './catalogue-server.js';
 import { startV2rayNode } from './v2ray-node.js';
 import { demoNodes } from './nodes.js';
-
+import { demoOptionsOrExit } from './options.js';
+import { startProofPage } from './proof.js';
+import { portIsFree } from '../host/engine/ports.js';
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string', default: '0' },
-      open: { type: 'boolean', default: Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']) },
-      'no-open': { type: 'boolean', default: false },
-      v2ray: { type: 'string', default: 'v2ray' },
-      // The local proxies the demo nodes ask the engine for.
-      'socks-port': { type: 'string', default: '10808' },
-      'http-port': { type: 'string', default: '10809' },
-    },
-    strict: true,
-  });
+  const options = demoOptionsOrExit(process.argv.slice(2));
+  if (!options) return;
+  const { socksPort, httpPort } = options;
+  // The proxies open only once the user connects; a port taken now would fail that connect.
+  for (const [port, what, option] of [[socksPort, 'SOCKS5', '--socks-port'], [httpPort, 'HTTP', '--http-port']] as const) {
+    if (!(await portIsFree(port))) {
+      process.stderr.write(`demo: port ${port} for the ${what} proxy is already in use on 127.0.0.1; choose another with ${option} N\n`);
+      process.exit(1);
+    }
+  }
   const cleanups: (() => Promise<unknown>)[] = [];
   let host: ChildProcess | null = null;
   let stopping = false;
@@ -41,29 +39,20 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop(143));
 
   try {
-    const page = createServer((_req, res) => {
-      const body = 'Xin chào từ TAVRO: this page came through the tunnel.\n';
-      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
-      res.end(body);
-    });
-    await new Promise<void>((r) => page.listen(0, '127.0.0.1', r));
-    cleanups.push(() => new Promise((r) => page.close(r)));
-    const pagePort = (page.address() as { port: number }).port;
-
-    const node = await startV2rayNode({ v2ray: values.v2ray });
+    const proof = await startProofPage();
+    cleanups.push(() => proof.close());
+    const node = await startV2rayNode({ v2ray: options.v2ray, proof });
     cleanups.push(() => node.close());
-    const socksPort = Number(values['socks-port']);
-    const httpPort = Number(values['http-port']);
     const catalogue = await startCatalogue({ nodes: demoNodes(node.clientConfig({ socksPort, httpPort })) });
     cleanups.push(() => catalogue.close());
 
     const args = [
       fileURLToPath(new URL('../host/main.js', import.meta.url)),
-      '--port', values.port,
+      '--port', String(options.port),
       '--resolve', catalogue.resolveArg,
       '--ca', catalogue.caFile,
-      '--v2ray', values.v2ray,
-      ...(values.open && !values['no-open'] ? ['--open'] : []),
+      '--v2ray', options.v2ray,
+      ...(options.open ? ['--open'] : []),
     ];
     host = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
     host.once('exit', (code) => void stop(code ?? 1));
@@ -75,8 +64,8 @@ async function main(): Promise<void> {
           [
             '',
             `Demo catalogue on 127.0.0.1:${catalogue.port}, demo V2Ray node on 127.0.0.1:${node.port}.`,
-            `Connect in the app, then try the tunnel:`,
-            `  curl --socks5-hostname 127.0.0.1:${socksPort} http://127.0.0.1:${pagePort}/`,
+            `Connect in the app, then try the tunnel (${proof.name} is known only to the demo node, so without the tunnel this fails):`,
+            `  curl --socks5-hostname 127.0.0.1:${socksPort} ${proof.url}`,
             'Ctrl-C stops everything.',
             '',
           ].join('\n'),

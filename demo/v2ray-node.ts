@@ -1,5 +1,6 @@
 // A local V2Ray node for the demo and the tests: VMess on a free loopback
-// port, with an id made at start, and a freedom outbound.
+// port, with an id made at start, and a freedom outbound. Given a proof page,
+// it resolves the page's name itself and sends its requests there.
 import { randomUUID } from 'node:crypto';
 import { CoreProcess } from '../host/engine/core-process.js';
 import { findExecutable } from '../host/executables.js';
@@ -16,7 +17,14 @@ export interface V2rayNode {
   close(): Promise<void>;
 }
 
-export async function startV2rayNode({ v2ray = 'v2ray' }: { v2ray?: string } = {}): Promise<V2rayNode> {
+/** Where the node sends requests for `name`, and the address they come from. */
+export interface ProofRoute {
+  name: string;
+  port: number;
+  source: string;
+}
+
+export async function startV2rayNode({ v2ray = 'v2ray', proof }: { v2ray?: string; proof?: ProofRoute } = {}): Promise<V2rayNode> {
   const binary = findExecutable(v2ray);
   if (!binary) throw new Error(`V2Ray core not found: ${v2ray}`);
   const id = randomUUID();
@@ -32,7 +40,26 @@ export async function startV2rayNode({ v2ray = 'v2ray' }: { v2ray?: string } = {
         settings: { clients: [{ id, alterId: 0 }] },
       },
     ],
-    outbounds: [{ tag: 'direct', protocol: 'freedom' }],
+    outbounds: [
+      { tag: 'direct', protocol: 'freedom' },
+      ...(proof
+        ? [
+            { tag: 'proof', protocol: 'freedom', sendThrough: proof.source, settings: { redirect: `127.0.0.1:${proof.port}` } },
+            { tag: 'no-such-name', protocol: 'blackhole' },
+          ]
+        : []),
+    ],
+    // Another demo's proof name (every one ends in .invalid) goes nowhere, not to the resolver.
+    ...(proof
+      ? {
+          routing: {
+            rules: [
+              { type: 'field', domain: [`full:${proof.name}`], outboundTag: 'proof' },
+              { type: 'field', domain: ['domain:invalid'], outboundTag: 'no-such-name' },
+            ],
+          },
+        }
+      : {}),
   };
   const core = new CoreProcess(binary, JSON.stringify(server));
   const ready = new AbortController();

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs what TAVRO VPN needs when it is missing: Debian's v2ray, chromium
-# and xdg-utils, the country ranges of tor-geoipdb, then the npm packages of
-# the lock file.
+# and xdg-utils (curl for the demo's proof), the country ranges of tor-geoipdb,
+# then the npm packages of the lock file.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -10,6 +10,7 @@ command -v v2ray >/dev/null 2>&1 || missing+=(v2ray)
 command -v chromium >/dev/null 2>&1 || missing+=(chromium fonts-dejavu-core)
 command -v xdg-open >/dev/null 2>&1 || missing+=(xdg-utils)
 command -v setpriv >/dev/null 2>&1 || missing+=(util-linux)
+command -v curl >/dev/null 2>&1 || missing+=(curl)
 command -v ss >/dev/null 2>&1 || missing+=(iproute2)
 if [ ${#missing[@]} -gt 0 ]; then
   echo "Installing ${missing[*]} from Debian's packages..." >&2
