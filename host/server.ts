@@ -44,6 +44,8 @@ export async function serve({ port, pageDir, bridge, log }: ServeOptions): Promi
   let hostHeader = '';
 
   server.on('request', (req, res) => {
+    // Node 20 answers this itself; Node 18 hands such a request on.
+    if (req.headers.host === undefined && req.httpVersion === '1.1') return refuse(res, 400, 'Bad Request');
     if (req.headers.host !== hostHeader) return refuse(res, 421, 'Misdirected Request');
     void servePage(pageDir, origin, req, res);
   });

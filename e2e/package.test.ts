@@ -1,0 +1,161 @@
+// The Debian package as a user meets it: built and checked, installed with
+// apt-get, the command on PATH, the installed host reaching the first frame in
+// Chromium as an unprivileged user, and removal that leaves no file behind.
+// It installs into this machine, so it runs only as root (as CI does), one
+// run at a time on the machine, and removes the package even when it fails.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { gunzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+import { startCatalogue, type CatalogueServer } from '../demo/catalogue-server.js';
+import { ROOT, launchBrowser, phonePage, screenshot } from './harness.js';
+
+const run = promisify(execFile);
+const asRoot = process.getuid?.() === 0;
+/** The app runs as a user: nobody, in directories of its own. */
+const USER = 65534;
+const APP = '/usr/lib/tavro-vpn/host/main.js';
+
+function installed(): boolean {
+  const r = spawnSync('dpkg-query', ['-W', '-f=${db:Status-Status}', 'tavro-vpn'], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout === 'installed';
+}
+
+/** Holds a machine-wide lock until the returned process's stdin closes. */
+async function machineLock(): Promise<ChildProcess> {
+  const child = spawn('flock', ['/tmp/tavro-vpn-package-test.lock', 'sh', '-c', 'echo locked; exec cat'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.once('data', () => resolve());
+    child.once('exit', (code) => reject(new Error(`flock exited (${code})`)));
+  });
+  return child;
+}
+
+/** A directory owned by the test user, mode 0700. */
+function userDir(path: string): string {
+  mkdirSync(path, { recursive: true });
+  chownSync(path, USER, USER);
+  chmodSync(path, 0o700);
+  return path;
+}
+
+function asUser(command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn('setpriv', [`--reuid=${USER}`, `--regid=${USER}`, '--clear-groups', '--', command, ...args], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** The first line a process prints, or its stderr when it exits first. */
+function firstLine(child: ChildProcess): Promise<string> {
+  let err = '';
+  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  return new Promise((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`exited (${code}) before its first line: ${err}`)));
+  });
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into this machine)', () => {
+  let lock: ChildProcess | undefined;
+  let work: string;
+  let deb: string;
+  let catalogue: CatalogueServer;
+  let browser: Browser | undefined;
+  let env: NodeJS.ProcessEnv;
+  let caFile: string;
+  const hosts: ChildProcess[] = [];
+
+  beforeAll(async () => {
+    lock = await machineLock();
+    if (installed()) throw new Error('tavro-vpn is installed on this machine already: remove it (apt-get remove tavro-vpn) before this test');
+    work = mkdtempSync('/tmp/tavro-package-test-');
+    chmodSync(work, 0o711);
+    catalogue = await startCatalogue({ nodes: [{ remark: 'Nút đã cài', nodeconfig: '{}' }] });
+    const base = userDir(join(work, 'user'));
+    caFile = join(base, 'ca.pem');
+    copyFileSync(catalogue.caFile, caFile);
+    chownSync(caFile, USER, USER);
+    env = {
+      PATH: '/usr/local/bin:/usr/bin:/bin',
+      LANG: 'C.UTF-8',
+      HOME: userDir(join(base, 'home')),
+      TMPDIR: userDir(join(base, 'tmp')),
+      XDG_RUNTIME_DIR: userDir(join(base, 'run')),
+    };
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const h of hosts) if (h.exitCode === null && h.signalCode === null) h.kill('SIGKILL');
+    await browser?.close();
+    if (installed()) spawnSync('apt-get', ['remove', '-y', '-qq', 'tavro-vpn'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    await catalogue?.close();
+    if (work) rmSync(work, { recursive: true, force: true });
+    lock?.stdin!.end();
+  }, 120_000);
+
+  it('builds with dpkg-deb, and neither lintian nor desktop-file-validate finds fault', async () => {
+    const { stdout, stderr } = await run(join(ROOT, 'scripts/package.sh'), ['--no-build', '--out', work], { cwd: ROOT });
+    deb = stdout.trim().split('\n').pop()!;
+    expect(deb).toMatch(/\/tavro-vpn_\d+\.\d+\.\d+_all\.deb$/);
+    expect(stderr).not.toMatch(/^[EW]: /m);
+    const fields = (await run('dpkg-deb', ['--field', deb, 'Depends', 'Recommends'])).stdout;
+    expect(fields).toMatch(/^Depends: nodejs \(>= 18\.20\), v2ray, chromium \| x-www-browser, xdg-utils$/m);
+    expect(fields).toMatch(/^Recommends: nftables, pkexec$/m);
+  }, 300_000);
+
+  it('installs with apt-get; the command on PATH answers --help as its manual page does', async () => {
+    await run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', '-o', 'DPkg::Lock::Timeout=300', deb], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    expect(installed()).toBe(true);
+    const help = (await run('tavro-vpn', ['--help'], { env })).stdout;
+    expect(help).toMatch(/^Usage: tavro-vpn /);
+    const man = gunzipSync(readFileSync('/usr/share/man/man1/tavro-vpn.1.gz')).toString();
+    const options = [...help.matchAll(/^\s+(--[a-z0-9-]+)/gm)].map((m) => m[1]!);
+    expect(options).toContain('--open');
+    for (const option of options) expect(man).toContain(`\\fB${option.replace(/-/g, '\\-')}\\fR`);
+    const entry = readFileSync('/usr/share/applications/tavro-vpn.desktop', 'utf8');
+    expect(entry).toMatch(/^Exec=tavro-vpn$/m);
+    expect(existsSync('/usr/share/icons/hicolor/48x48/apps/tavro-vpn.png')).toBe(true);
+  }, 300_000);
+
+  it('the installed host, run as a user, shows the catalogue\'s node in the first frame', async () => {
+    const host = asUser('/usr/bin/node', [APP, '--port', '0', '--resolve', catalogue.resolveArg, '--ca', caFile], env);
+    hosts.push(host);
+    const url = /^TAVRO VPN: (\S+)$/.exec(await firstLine(host))![1]!;
+    browser = await launchBrowser();
+    const { page } = await phonePage(browser);
+    await page.goto(url);
+    await page.getByRole('combobox', { name: 'Chọn nút' }).getByText('Nút đã cài').waitFor();
+    await screenshot(page, 'package-installed-first-frame');
+    host.kill('SIGTERM');
+    await exited(host);
+  });
+
+  it('apt-get remove leaves no file of the package behind', async () => {
+    const listed = (await run('dpkg', ['-L', 'tavro-vpn'])).stdout.trim().split('\n');
+    expect(listed).toContain('/usr/bin/tavro-vpn');
+    await run('apt-get', ['remove', '-y', '-qq', '-o', 'DPkg::Lock::Timeout=300', 'tavro-vpn'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    expect(installed()).toBe(false);
+    // What stays is a directory that another package owns too (/usr/bin, the icon theme's folders).
+    const left = listed.filter((path) => path !== '/.' && existsSync(path));
+    for (const path of left) {
+      expect(statSync(path).isDirectory(), path).toBe(true);
+      expect(spawnSync('dpkg', ['-S', path]).status, `${path} is owned by no other package`).toBe(0);
+    }
+    expect(existsSync('/usr/lib/tavro-vpn')).toBe(false);
+    expect(spawnSync('pgrep', ['-f', '/usr/lib/tavro-vpn/']).status, 'a process of the package still runs').toBe(1);
+    // Nothing of the app was kept either: the user's directories are as they were.
+    for (const dir of [env['HOME']!, env['TMPDIR']!, env['XDG_RUNTIME_DIR']!]) expect(readdirSync(dir), dir).toEqual([]);
+  }, 300_000);
+});
