@@ -23,7 +23,7 @@ export const NODE_MIN = '18.20';
 const MAINTAINER = 'TAVRO VPN maintainers <maintainers@users.noreply.c-seed-d33a9efa.example>';
 const HOLDER = 'TAVRO VPN developers';
 /** Build output that only the demo, the benchmarks, the tests or this tool use. */
-const NOT_SHIPPED = new Set(['demo', 'bench', 'e2e', 'src', 'packaging']);
+const NOT_SHIPPED = new Set(['demo', 'bench', 'e2e', 'src', 'tools', 'packaging']);
 
 const builtins = new Set(builtinModules);
 const IMPORTS = [
@@ -251,7 +251,7 @@ function dep5Text(text: string): string {
  * app's own files, each npm package installed as it is, and the packages built
  * into the page's scripts.
  */
-export function copyright(installed: NpmPackage[], inPage: NpmPackage[]): string {
+export function copyright(installed: NpmPackage[], inPage: NpmPackage[], data: DataNotice[] = []): string {
   const texts = new Map<string, string>();
   const paragraph = (files: string, holders: string[], licence: string, comment?: string) =>
     [`Files: ${files}`, `Copyright: ${holders.join('\n ')}`, `License: ${licence}`, ...(comment ? [`Comment: ${comment}`] : [])].join('\n');
@@ -286,9 +286,51 @@ export function copyright(installed: NpmPackage[], inPage: NpmPackage[]): string
     const list = inPage.map((p) => `${p.name} ${p.version} (${p.license})`).join(', ');
     parts.push(paragraph(`${APP_DIR}/page/assets/*`, [...new Set(holders)], [...names].join(' and '), `The page's scripts have these npm packages built in: ${list}.`));
   }
+  for (const d of data) {
+    parts.push(paragraph(d.files, d.holders, d.license, d.comment));
+    if (!texts.has(d.license)) texts.set(d.license, d.text);
+  }
   parts.push(`License: other\n${dep5Text('No licence to TAVRO VPN\'s own files has been granted; all rights are reserved by their authors.')}`);
   for (const [name, text] of texts) parts.push(`License: ${name}\n${dep5Text(text)}`);
   return parts.join('\n\n') + '\n';
+}
+
+/** Data the build derives from another work, with that work's terms. */
+export interface DataNotice {
+  files: string;
+  holders: string[];
+  license: string;
+  comment: string;
+  text: string;
+}
+
+/**
+ * The routing data's notice: its country ranges come from Debian's
+ * tor-geoipdb, Tor's conversion of the IPFire Location Database, whose export
+ * header names the licence.
+ */
+export function routingNotice(root: string): DataNotice {
+  const source = join(root, '.cache/tor-geoipdb');
+  const header = readFileSync(join(source, 'usr/share/tor/geoip'), 'utf8').split('\n', 40).join('\n');
+  const field = (name: string) => new RegExp(`^#\\s*${name}:\\s*(.+)$`, 'm').exec(header)?.[1]?.trim();
+  const vendor = field('Vendor');
+  const licence = field('License');
+  if (!vendor || licence !== 'CC BY-SA 4.0') throw new Error(`the routing data's source names no licence this tool knows (${licence ?? 'none'})`);
+  const version = readFileSync(join(source, 'VERSION'), 'utf8').trim();
+  return {
+    files: `${APP_DIR}/routing/*`,
+    holders: [vendor],
+    license: 'CC-BY-SA-4.0',
+    comment: `geoip.dat is built with the app from the reserved address ranges and Debian's tor-geoipdb ${version}, Tor's conversion of the IPFire Location Database (export of ${field('Generated') ?? 'unknown date'}).`,
+    text: [
+      'Creative Commons Attribution-ShareAlike 4.0 International Public License.',
+      '',
+      'The data may be shared and adapted, also commercially, with attribution,',
+      'a link to the licence and an indication of changes, and adaptations are',
+      'shared under the same licence. The licence\'s full text is at',
+      'https://creativecommons.org/licenses/by-sa/4.0/legalcode',
+    ].join('\n'),
+  };
 }
 
 function changelog(version: string, date: string): string {
@@ -397,7 +439,8 @@ export function stage({ root, out, epoch }: StageOptions): string {
   put(`usr/share/man/man1/${PACKAGE}.1.gz`, gzipSync(manPage(help, version, when.toISOString().slice(0, 10)), { level: 9 }));
   const doc = `usr/share/doc/${PACKAGE}`;
   put(`${doc}/changelog.gz`, gzipSync(changelog(version, rfc2822(when)), { level: 9 }));
-  put(`${doc}/copyright`, copyright(installed, inPage));
+  const data = existsSync(join(dist, 'routing')) ? [routingNotice(root)] : [];
+  put(`${doc}/copyright`, copyright(installed, inPage, data));
 
   // The control files.
   let bytes = 0;
