@@ -43,7 +43,7 @@ describeEngineContract('V2RayEngine with the real core', async () => {
   );
   const handlers = engineHandlers(engine);
   const call = async <M extends Method>(method: M, params: Params<M>): Promise<Result<M>> => {
-    const handler = handlers[method] as ((p: unknown, b: Uint8Array) => Promise<{ result: unknown }>) | undefined;
+    const handler = (handlers as Partial<Record<Method, unknown>>)[method] as ((p: unknown, b: Uint8Array) => Promise<{ result: unknown }>) | undefined;
     if (!handler) throw new Error(`no handler for ${method}`);
     return (await handler(params, new Uint8Array(0))).result as Result<M>;
   };

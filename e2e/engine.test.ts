@@ -2,10 +2,10 @@
 // counters, the notification, replacement, and the safety of the local proxy.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { readFileSync, rmSync } from 'node:fs';
-import { V2RayEngine, engineHandlers } from '../host/engine/index.js';
+import { V2RayEngine, engineHandlers, type EngineMethod } from '../host/engine/index.js';
 import { freePort } from '../host/engine/ports.js';
 import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
-import type { EngineStartParams, Method } from '../protocol/index.js';
+import type { EngineStartParams } from '../protocol/index.js';
 import {
   Recorder,
   alive,
@@ -211,7 +211,7 @@ describe('the handlers check their params', () => {
     proxy_only: false,
     notificationDisconnectButtonName: 'DISCONNECT',
   };
-  test.each<[Method, unknown]>([
+  test.each<[EngineMethod, unknown]>([
     ['engine.requestPermission', null],
     ['engine.initialize', { notificationIconResourceType: 'mipmap' }],
     ['engine.initialize', { notificationIconResourceType: 1, notificationIconResourceName: 'ic_launcher' }],

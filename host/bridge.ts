@@ -1,5 +1,4 @@
 // The host's end of the bridge: one handler per method, events to every page.
-import type { WebSocket } from 'ws';
 import {
   decodeFrame,
   encodeFrame,
@@ -10,6 +9,8 @@ import {
   type Result,
 } from '../protocol/index.js';
 import { REFUSED_CODES, type HostLog } from './log.js';
+import { BadRequest, errorCode } from '../protocol/errors.js';
+import type { FrameTransport } from '../protocol/transport.js';
 
 export interface Answer<M extends Method> {
   result: Result<M>;
@@ -18,60 +19,44 @@ export interface Answer<M extends Method> {
 
 /** Handles one call. `params` is unchecked input from the page: the handler validates it. A throw becomes the error answer. */
 export type Handler<M extends Method> = (params: unknown, payload: Uint8Array) => Promise<Answer<M>>;
-export type Handlers = { [M in Method]?: Handler<M> };
+/** Handlers of the methods `K`; `Handlers` alone is the complete map the host serves. */
+export type Handlers<K extends Method = Method> = { [M in K]: Handler<M> };
 
 export interface EventSink {
   emit<E extends EventName>(event: E, data: EventMap[E]): void;
 }
 
-/** Fails a call whose params are not what the method takes. */
-export class BadRequest extends Error {
-  readonly code = 'bad_request';
-}
-
 export class Bridge implements EventSink {
-  readonly #handlers: Handlers = {};
-  readonly #sockets = new Set<WebSocket>();
+  readonly #handlers: Partial<Handlers> = {};
+  readonly #transports = new Set<FrameTransport>();
 
   /** `log` gets one line per refused call or frame. */
   constructor(readonly log: HostLog = { line: () => {} }) {}
 
-  register(handlers: Handlers): void {
+  register(handlers: Partial<Handlers>): void {
     Object.assign(this.#handlers, handlers);
   }
 
   emit<E extends EventName>(event: E, data: EventMap[E]): void {
     const frame = encodeFrame({ t: 'event', event, data });
-    for (const s of this.#sockets) if (s.readyState === s.OPEN) s.send(frame);
+    for (const t of this.#transports) t.send(frame);
   }
 
-  /** Serves one accepted socket until it closes. */
-  attach(socket: WebSocket): void {
-    this.#sockets.add(socket);
-    socket.on('close', () => this.#sockets.delete(socket));
-    // On an oversized or broken frame ws closes the socket itself, with the code that says why (1009 for
-    // a message over the limit); cutting the connection here would lose that close frame.
-    socket.on('error', () => {});
-    socket.on('message', (data, isBinary) => {
-      if (!isBinary) {
-        this.log.line('refused a text frame on the bridge');
-        socket.send(encodeFrame({ t: 'error', id: 0, error: { message: 'text frames are not accepted', code: 'bad_frame' } }));
-        return;
-      }
-      void this.#onFrame(socket, toBytes(data));
-    });
+  /** Serves one page's transport until it closes. */
+  attach(transport: FrameTransport): void {
+    if (transport.closed) return;
+    this.#transports.add(transport);
+    transport.onClose(() => this.#transports.delete(transport));
+    transport.onFrame((frame) => void this.#onFrame(transport, frame));
   }
 
   closeAll(): void {
-    for (const s of this.#sockets) s.close(1001, 'host stopping');
+    for (const t of this.#transports) t.close('host stopping');
   }
 
-  async #onFrame(socket: WebSocket, bytes: Uint8Array): Promise<void> {
+  async #onFrame(transport: FrameTransport, bytes: Uint8Array): Promise<void> {
     let id = 0;
     let method: Method | null = null;
-    const answer = (frame: Uint8Array) => {
-      if (socket.readyState === socket.OPEN) socket.send(frame);
-    };
     let decoded = false;
     try {
       const { header, payload } = decodeFrame(bytes);
@@ -80,25 +65,19 @@ export class Bridge implements EventSink {
       id = header.id;
       method = isMethod(header.method) ? header.method : null;
       const handler = method ? (this.#handlers[method] as Handler<Method> | undefined) : undefined;
-      if (!handler) throw Object.assign(new BadRequest(`unknown method: ${String(header.method).slice(0, 64)}`), { code: 'unknown_method' });
+      if (!handler) throw new BadRequest(`unknown method: ${String(header.method).slice(0, 64)}`, 'unknown_method');
       const { result, payload: out } = await handler(header.params, payload);
-      answer(encodeFrame({ t: 'result', id, result }, out));
+      transport.send(encodeFrame({ t: 'result', id, result }, out));
     } catch (e) {
-      const err = e instanceof Error ? e : new Error(String(e));
-      const code = (err as { code?: unknown }).code;
+      const message = e instanceof Error ? e.message : String(e);
+      const code = errorCode(e);
       // The page's own text (a broken header, an unknown method's name) is never echoed into the log.
       if (!decoded) this.log.line('refused a frame that does not decode');
       else if (code === 'unknown_method') this.log.line('refused a call to an unknown method');
-      else if (typeof code === 'string' && REFUSED_CODES.has(code)) this.log.line(`refused ${method ?? 'a frame'}: ${err.message}`);
-      answer(encodeFrame({ t: 'error', id, error: { message: err.message, ...(typeof code === 'string' ? { code } : {}) } }));
+      else if (code !== undefined && REFUSED_CODES.has(code)) this.log.line(`refused ${method ?? 'a frame'}: ${message}`);
+      transport.send(encodeFrame({ t: 'error', id, error: { message, ...(code !== undefined ? { code } : {}) } }));
     }
   }
-}
-
-function toBytes(data: Buffer | ArrayBuffer | Buffer[]): Uint8Array {
-  if (Array.isArray(data)) return Buffer.concat(data);
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  return data;
 }
 
 /** Reads `params` as an object, or fails the call. */

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
-import { BadRequest } from './bridge.js';
+import { BadRequest } from '../protocol/errors.js';
 import { NodeHttpClient, httpHandlers, parseResolve } from './http-client.js';
 import { startCatalogue, type Answerer, type CatalogueAnswer, type CatalogueServer } from '../demo/catalogue-server.js';
 import { makeCa } from '../demo/tls.js';

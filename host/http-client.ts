@@ -5,7 +5,9 @@ import https from 'node:https';
 import { isIP, isIPv6, type Socket } from 'node:net';
 import tls from 'node:tls';
 import { brotliDecompressSync, gunzipSync, inflateRawSync, inflateSync } from 'node:zlib';
-import { BadRequest, objectParams, stringParam, type Handlers } from './bridge.js';
+import type { HttpAnswer } from '../protocol/index.js';
+import { BadRequest } from '../protocol/errors.js';
+import { objectParams, stringParam, type Handlers } from './bridge.js';
 
 /** `--resolve HOST:PORT:ADDRESS:PORT`: connect there instead, keeping the name for TLS and Host. */
 export interface ResolveRule {
@@ -19,12 +21,6 @@ export interface HttpClientOptions {
   resolve: ResolveRule[];
   /** Extra trusted CA certificates (PEM), added to the default ones. */
   extraCa: string[];
-}
-
-export interface HttpAnswer {
-  status: number;
-  headers: Record<string, string>;
-  body: Uint8Array;
 }
 
 const MAX_REDIRECTS = 5;
@@ -197,7 +193,7 @@ function headersParam(value: unknown): Record<string, string> {
   return value as Record<string, string>;
 }
 
-export function httpHandlers(client: NodeHttpClient): Handlers {
+export function httpHandlers(client: NodeHttpClient): Handlers<'http.post'> {
   return {
     'http.post': async (params, payload) => {
       const p = objectParams(params);

@@ -99,7 +99,7 @@ export function hostTexts(env: NodeJS.ProcessEnv = process.env): HostTexts {
 }
 
 /** The page's question for the language of the system's surfaces. */
-export function localeHandlers(language: SystemLanguage): Handlers {
+export function localeHandlers(language: SystemLanguage): Handlers<'system.locale'> {
   return {
     'system.locale': async (params) => {
       objectParams(params);

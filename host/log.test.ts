@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { decodeFrame, encodeFrame, type Frame } from '../protocol/index.js';
-import { BadRequest, Bridge } from './bridge.js';
+import { Bridge } from './bridge.js';
+import { BadRequest } from '../protocol/errors.js';
 import { hostLog, loggedHandlers } from './log.js';
 import { serve, type HostServer } from './server.js';
 

@@ -3,6 +3,7 @@
 // the launch token: a line names what happened, and the page's own input only
 // where it is one of ours (a method name) or cut to the parts that say where a
 // request went (scheme and host).
+import type { Method } from '../protocol/index.js';
 import type { Handlers } from './bridge.js';
 
 export interface HostLog {
@@ -37,9 +38,9 @@ export const REFUSED_CODES: ReadonlySet<string> = new Set(['bad_request', 'unkno
  * and size, an opener call as its answer. Refused calls are the bridge's to write, and the
  * engine writes its own lines (it knows why a start failed).
  */
-export function loggedHandlers(handlers: Handlers, log: HostLog): Handlers {
-  const out: Handlers = {};
-  for (const [method, handler] of Object.entries(handlers) as [keyof Handlers, Handlers[keyof Handlers]][]) {
+export function loggedHandlers<K extends Method>(handlers: Handlers<K>, log: HostLog): Handlers<K> {
+  const out = {} as Handlers<K>;
+  for (const [method, handler] of Object.entries(handlers) as [K, Handlers[K]][]) {
     if (!handler) continue;
     const wrapped = async (params: unknown, payload: Uint8Array) => {
       const link = linkOf(params);

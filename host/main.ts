@@ -4,7 +4,7 @@
 // opener.
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import { Bridge } from './bridge.js';
+import { Bridge, type Handlers } from './bridge.js';
 import { serve } from './server.js';
 import { NodeHttpClient, httpHandlers, parseResolve } from './http-client.js';
 import { V2RayEngine, engineHandlers } from './engine/index.js';
@@ -66,10 +66,12 @@ async function main(): Promise<void> {
   const log = hostLog({ quiet: values.quiet });
   const bridge = new Bridge(log);
   const engine = new V2RayEngine({ v2ray: values.v2ray }, bridge);
-  bridge.register(loggedHandlers(httpHandlers(new NodeHttpClient({ resolve, extraCa })), log));
-  bridge.register(engineHandlers(engine));
-  bridge.register(loggedHandlers(urlHandlers(), log));
-  bridge.register(localeHandlers(desktopLanguage()));
+  bridge.register({
+    ...loggedHandlers(httpHandlers(new NodeHttpClient({ resolve, extraCa })), log),
+    ...engineHandlers(engine),
+    ...loggedHandlers(urlHandlers(), log),
+    ...localeHandlers(desktopLanguage()),
+  } satisfies Handlers);
 
   const pageDir = fileURLToPath(new URL('../page/', import.meta.url));
   let server;

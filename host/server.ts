@@ -8,6 +8,7 @@ import { WebSocketServer } from 'ws';
 import { BRIDGE_PATH, MAX_FRAME_BYTES } from '../protocol/index.js';
 import type { Bridge } from './bridge.js';
 import type { HostLog } from './log.js';
+import { wsTransport } from './ws-transport.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -64,7 +65,7 @@ export async function serve({ port, pageDir, bridge, log }: ServeOptions): Promi
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => bridge.attach(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => bridge.attach(wsTransport(ws, bridge.log)));
   });
 
   await new Promise<void>((resolve, reject) => {

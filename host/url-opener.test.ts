@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BadRequest } from './bridge.js';
+import { BadRequest } from '../protocol/errors.js';
 import { urlHandlers, type UrlOpenerOptions } from './url-opener.js';
 
 // Stand-in xdg tools in a temporary bin directory put first on PATH. Each run

@@ -2,7 +2,8 @@
 // Tools run without a shell, the link as one argument; only tg: and https:
 // links are accepted.
 import { execFile, spawn } from 'node:child_process';
-import { BadRequest, objectParams, stringParam, type Handlers } from './bridge.js';
+import { BadRequest } from '../protocol/errors.js';
+import { objectParams, stringParam, type Handlers } from './bridge.js';
 
 export interface UrlOpenerOptions {
   /** The tools' environment, PATH included; `process.env` as it is at each call unless set. */
@@ -15,7 +16,7 @@ const SCHEMES = new Set(['tg:', 'https:']);
 const QUERY_TIMEOUT_MS = 5000;
 const DEFAULT_HAND_OVER_MS = 3000;
 
-export function urlHandlers(options: UrlOpenerOptions = {}): Handlers {
+export function urlHandlers(options: UrlOpenerOptions = {}): Handlers<'url.canHandle' | 'url.open'> {
   const env = () => options.env ?? process.env;
   return {
     'url.canHandle': async (params) => ({ result: { result: await canHandle(linkParam(params), env()) } }),

@@ -1,4 +1,5 @@
-// The bridge between the page and the host: one WebSocket, binary frames.
+// The bridge between the page and the host: binary frames over a frame
+// transport (`transport.ts`), a WebSocket in the app.
 //
 // A frame is a 4-byte big-endian length, that many bytes of UTF-8 JSON (the
 // header), then the frame's payload: raw bytes that travel as they are (an
@@ -12,7 +13,7 @@ export interface MethodMap {
   /** One HTTPS POST; the request body is the call's payload, the answer's body the result's payload. */
   'http.post': {
     params: { url: string; headers: Record<string, string> };
-    result: { status: number; headers: Record<string, string> };
+    result: Omit<HttpAnswer, 'body'>;
   };
   /** The VPN consent: 'yes', 'no', or 'none' when the sheet was dismissed. */
   'engine.requestPermission': { params: Record<string, never>; result: { answer: string } };
@@ -36,6 +37,14 @@ export interface MethodMap {
 
 /** The languages of the system's surfaces: Vietnamese on a Vietnamese desktop, English otherwise. */
 export type SystemLanguage = 'vi' | 'en';
+
+/** An HTTP answer; over the bridge the body travels as the payload. */
+export interface HttpAnswer {
+  status: number;
+  /** Header names in lower case; the values of a repeated header joined with ",". */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
 
 export interface EngineStartParams {
   remark: string;
@@ -69,18 +78,21 @@ export type EventName = keyof EventMap;
 export type Params<M extends Method> = MethodMap[M]['params'];
 export type Result<M extends Method> = MethodMap[M]['result'];
 
-export const METHODS: readonly Method[] = [
-  'http.post',
-  'engine.requestPermission',
-  'engine.initialize',
-  'engine.start',
-  'engine.stop',
-  'url.canHandle',
-  'url.open',
-  'system.consentAnswer',
-  'system.notificationAction',
-  'system.locale',
-];
+/** Every method, once: a method of `MethodMap` missing here, or one here that is not in it, is a type error. */
+const METHOD_SET: Record<Method, true> = {
+  'http.post': true,
+  'engine.requestPermission': true,
+  'engine.initialize': true,
+  'engine.start': true,
+  'engine.stop': true,
+  'url.canHandle': true,
+  'url.open': true,
+  'system.consentAnswer': true,
+  'system.notificationAction': true,
+  'system.locale': true,
+};
+
+export const METHODS = Object.freeze(Object.keys(METHOD_SET) as Method[]);
 
 export type Header =
   | { t: 'call'; id: number; method: Method; params: unknown }
@@ -141,5 +153,5 @@ function isHeader(h: unknown): h is Header {
 }
 
 export function isMethod(name: string): name is Method {
-  return (METHODS as readonly string[]).includes(name);
+  return Object.hasOwn(METHOD_SET, name);
 }

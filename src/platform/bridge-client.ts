@@ -8,7 +8,12 @@ import {
   type Method,
   type Params,
   type Result,
-} from '../../protocol/index.js';
+} from '../../protocol/index';
+import { BridgeError } from '../../protocol/errors';
+import type { FrameTransport } from '../../protocol/transport';
+import { webSocketTransport } from './websocket-transport';
+
+export { BridgeError };
 
 export interface CallAnswer<M extends Method> {
   result: Result<M>;
@@ -17,37 +22,20 @@ export interface CallAnswer<M extends Method> {
 
 type EventHandler<E extends EventName> = (data: EventMap[E]) => void;
 
-/** The host's error answer to a call, with the host's message. */
-export class BridgeError extends Error {
-  constructor(
-    message: string,
-    readonly code?: string,
-  ) {
-    super(message);
-    this.name = 'BridgeError';
-  }
-}
+const CLOSED = 'the bridge to the host is closed';
 
 export class BridgeClient {
-  readonly #socket: WebSocket;
-  readonly #opened: Promise<void>;
+  readonly #transport: FrameTransport;
   #nextId = 1;
   readonly #pending = new Map<number, { resolve: (a: CallAnswer<Method>) => void; reject: (e: Error) => void }>();
   readonly #handlers = new Map<EventName, Set<(data: unknown) => void>>();
-  #closedError: Error | null = null;
 
-  constructor(url: string) {
-    this.#socket = new WebSocket(url);
-    this.#socket.binaryType = 'arraybuffer';
-    this.#opened = new Promise((resolve, reject) => {
-      this.#socket.addEventListener('open', () => resolve(), { once: true });
-      this.#socket.addEventListener('close', () => reject(new Error('the bridge to the host is closed')), { once: true });
-    });
-    this.#opened.catch(() => {});
-    this.#socket.addEventListener('message', (e) => this.#onMessage(e));
-    this.#socket.addEventListener('close', () => {
-      this.#closedError = new Error('the bridge to the host is closed');
-      for (const p of this.#pending.values()) p.reject(this.#closedError);
+  constructor(transport: FrameTransport) {
+    this.#transport = transport;
+    transport.onFrame((frame) => this.#onFrame(frame));
+    transport.onClose(() => {
+      const error = new Error(CLOSED);
+      for (const p of this.#pending.values()) p.reject(error);
       this.#pending.clear();
     });
   }
@@ -56,17 +44,16 @@ export class BridgeClient {
   static fromLocation(location: Location): BridgeClient {
     const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
     const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    return new BridgeClient(`${scheme}//${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`);
+    return new BridgeClient(webSocketTransport(`${scheme}//${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`));
   }
 
-  /** Sends one call; resolves with its one answer, rejects with the host's error. */
+  /** Sends one call; resolves with its one answer, rejects with the host's error or when the bridge closes first. */
   async call<M extends Method>(method: M, params: Params<M>, payload?: Uint8Array): Promise<CallAnswer<M>> {
-    await this.#opened;
-    if (this.#closedError) throw this.#closedError;
+    if (this.#transport.closed) throw new Error(CLOSED);
     const id = this.#nextId++;
     return new Promise<CallAnswer<M>>((resolve, reject) => {
       this.#pending.set(id, { resolve: resolve as (a: CallAnswer<Method>) => void, reject });
-      this.#socket.send(encodeFrame({ t: 'call', id, method, params }, payload));
+      this.#transport.send(encodeFrame({ t: 'call', id, method, params }, payload));
     });
   }
 
@@ -79,14 +66,13 @@ export class BridgeClient {
   }
 
   close(): void {
-    this.#socket.close();
+    this.#transport.close();
   }
 
-  #onMessage(e: MessageEvent): void {
-    if (!(e.data instanceof ArrayBuffer)) return;
+  #onFrame(bytes: Uint8Array): void {
     let frame;
     try {
-      frame = decodeFrame(new Uint8Array(e.data));
+      frame = decodeFrame(bytes);
     } catch {
       return;
     }

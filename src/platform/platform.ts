@@ -1,6 +1,10 @@
 // What the app asks of its platform. Everything the app does outside its own
 // memory goes through the one binding below, which `main` fills with the page's
 // implementation and tests fill with fakes.
+import type { EngineStartParams, HttpAnswer } from '../../protocol/index.js';
+
+/** The types the host's bridge shares with the app. */
+export type { EngineStartParams, HttpAnswer };
 
 /** A running periodic timer. */
 export interface Ticker {
@@ -18,27 +22,11 @@ export interface RandomSource {
   nextInt(bound: number): number;
 }
 
-export interface HttpAnswer {
-  status: number;
-  /** Header names in lower case; the values of a repeated header joined with ",". */
-  headers: Record<string, string>;
-  body: Uint8Array;
-}
-
 export interface HttpClient {
   /** One POST, redirects followed by the client; fails with the client's description on a transport failure. */
   post(url: string, headers: Record<string, string>, body: Uint8Array): Promise<HttpAnswer>;
   /** Drops the client's connections at once; safe to call more than once. */
   close(): void;
-}
-
-export interface EngineStartRequest {
-  remark: string;
-  config: string;
-  blocked_apps: string[] | null;
-  bypass_subnets: string[] | null;
-  proxy_only: boolean;
-  notificationDisconnectButtonName: string;
 }
 
 /** Receives what the engine sends on its status channel. */
@@ -54,7 +42,7 @@ export interface EngineChannel {
   /** The consent answer exactly as the engine gave it (normally 'yes', 'no' or 'none'). */
   requestPermission(): Promise<unknown>;
   initialize(request: { notificationIconResourceType: string; notificationIconResourceName: string }): Promise<void>;
-  start(request: EngineStartRequest): Promise<void>;
+  start(request: EngineStartParams): Promise<void>;
   stop(): Promise<void>;
   /** Starts delivery of status reports to `listener`; the newest listener replaces the earlier ones. */
   listen(listener: EngineListener): void;

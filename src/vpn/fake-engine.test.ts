@@ -1,8 +1,8 @@
 import { expect, test } from 'vitest';
-import type { EngineStartRequest } from '../platform/platform';
+import type { EngineStartParams } from '../platform/platform';
 import { FakeEngine } from './fake-engine';
 
-const request = (config: string): EngineStartRequest => ({
+const request = (config: string): EngineStartParams => ({
   remark: 'N',
   config,
   blocked_apps: null,

@@ -2,7 +2,7 @@
 // waits until the test answers or fails it; in "auto" mode it answers as the
 // real engine does, so the engine contract suite can run against it.
 import { deferred, type Deferred } from '../platform/fake-platform';
-import type { EngineChannel, EngineListener, EngineStartRequest } from '../platform/platform';
+import type { EngineChannel, EngineListener, EngineStartParams } from '../platform/platform';
 
 export type EngineMethod = 'requestPermission' | 'initialize' | 'start' | 'stop';
 
@@ -110,7 +110,7 @@ export class FakeEngine implements EngineChannel {
     return this.#request('initialize', request, (r) => r.answer()) as Promise<void>;
   }
 
-  start(request: EngineStartRequest): Promise<void> {
+  start(request: EngineStartParams): Promise<void> {
     return this.#request('start', request, (r) => {
       if (!isJsonObject(request.config)) {
         r.fail(new Error('the node configuration is not a JSON object'));

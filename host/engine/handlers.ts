@@ -1,0 +1,74 @@
+// The engine's bridge methods: each call's params checked, then handed to the engine.
+import type { EngineStartParams } from '../../protocol/index.js';
+import { BadRequest } from '../../protocol/errors.js';
+import { objectParams, stringParam, type Handlers } from '../bridge.js';
+import type { ConsentAnswer } from './consent.js';
+import type { V2RayEngine } from './engine.js';
+
+export type EngineMethod =
+  | 'engine.requestPermission'
+  | 'engine.initialize'
+  | 'engine.start'
+  | 'engine.stop'
+  | 'system.consentAnswer'
+  | 'system.notificationAction';
+
+const CONSENT_ANSWERS: readonly string[] = ['yes', 'no', 'none'];
+
+/** The params of `engine.start`, or a `BadRequest` naming the first that is wrong. */
+export function startParams(params: unknown): EngineStartParams {
+  const p = objectParams(params);
+  const list = (name: 'blocked_apps' | 'bypass_subnets') => {
+    const v = p[name];
+    if (v === null || v === undefined) return null;
+    if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) throw new BadRequest(`${name} must be null or a list of texts`);
+    if (v.length > 0) throw new BadRequest(`${name} is not supported on this desktop`);
+    return v as string[];
+  };
+  if (typeof p['proxy_only'] !== 'boolean') throw new BadRequest('proxy_only must be a boolean');
+  return {
+    remark: stringParam(p, 'remark'),
+    config: stringParam(p, 'config'),
+    blocked_apps: list('blocked_apps'),
+    bypass_subnets: list('bypass_subnets'),
+    proxy_only: p['proxy_only'],
+    notificationDisconnectButtonName: stringParam(p, 'notificationDisconnectButtonName'),
+  };
+}
+
+export function engineHandlers(engine: V2RayEngine): Handlers<EngineMethod> {
+  return {
+    'engine.requestPermission': async (params) => {
+      objectParams(params);
+      return { result: { answer: await engine.requestPermission() } };
+    },
+    'engine.initialize': async (params) => {
+      const p = objectParams(params);
+      engine.initialize({ type: stringParam(p, 'notificationIconResourceType'), name: stringParam(p, 'notificationIconResourceName') });
+      return { result: {} };
+    },
+    'engine.start': async (params) => {
+      await engine.start(startParams(params));
+      return { result: {} };
+    },
+    'engine.stop': async (params) => {
+      objectParams(params);
+      await engine.stop();
+      return { result: {} };
+    },
+    'system.consentAnswer': async (params) => {
+      const p = objectParams(params);
+      const id = p['id'];
+      const answer = p['answer'];
+      if (!Number.isSafeInteger(id)) throw new BadRequest('id must be an integer');
+      if (typeof answer !== 'string' || !CONSENT_ANSWERS.includes(answer)) throw new BadRequest("answer must be 'yes', 'no' or 'none'");
+      engine.answerConsent(id as number, answer as ConsentAnswer);
+      return { result: {} };
+    },
+    'system.notificationAction': async (params) => {
+      objectParams(params);
+      await engine.stop();
+      return { result: {} };
+    },
+  };
+}
