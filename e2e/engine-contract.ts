@@ -96,13 +96,21 @@ export function describeEngineContract(name: string, makeChannel: () => Promise<
       await waitFor(() => got.reports.some((r) => state(r) === 'CONNECTED'), 'a CONNECTED report', 2000);
     });
 
-    test('the newest listener alone receives reports', async () => {
-      const newer: unknown[] = [];
-      subject.channel.listen({ onReport: (r) => newer.push(r), onError: () => {} });
-      const before = got.reports.length;
-      await connect(subject.goodConfig);
-      await waitFor(() => newer.some((r) => state(r) === 'CONNECTED'), 'a CONNECTED report to the newer listener', 2000);
-      expect(got.reports.length).toBe(before);
+    // A stop answers after its own report, so once `stop()` resolves every report of the round is in.
+    test.each([1, 2, 4])('after %i connects each report reaches the newest listener exactly once', async (connects) => {
+      const older = [got.reports];
+      for (let i = 0; i < connects; i++) {
+        const mine: unknown[] = [];
+        subject.channel.listen({ onReport: (r) => mine.push(r), onError: (e) => got.errors.push(e) });
+        const heardBefore = older.map((r) => r.length);
+        await connect(subject.goodConfig);
+        await subject.channel.stop();
+        expect(mine.map(state).filter((s) => s === 'CONNECTED').length).toBeGreaterThanOrEqual(1);
+        expect(mine.map(state).filter((s) => s === 'DISCONNECTED')).toEqual(['DISCONNECTED']);
+        expect(older.map((r) => r.length)).toEqual(heardBefore);
+        older.push(mine);
+      }
+      expect(got.errors).toEqual([]);
     });
   });
 }
