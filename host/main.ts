@@ -82,16 +82,16 @@ async function main(): Promise<void> {
   }
   process.stdout.write(`TAVRO VPN: ${server.url}\n`);
 
-  const browser = values.open ? openBrowser(server.url) : null;
-
   let stopping = false;
-  const stop = async (signal: NodeJS.Signals) => {
+  // A closed window ends the host, as closing an app's last window does.
+  const stop = async (reason: NodeJS.Signals | 'window closed') => {
     if (stopping) return;
     stopping = true;
     await Promise.allSettled([engine.shutdown(), server.close(), browser?.close()]);
-    process.exitCode = signal === 'SIGINT' ? 130 : 143;
+    process.exitCode = reason === 'SIGINT' ? 130 : reason === 'SIGTERM' ? 143 : 0;
     process.exit();
   };
+  const browser = values.open ? openBrowser(server.url, () => void stop('window closed')) : null;
   process.on('SIGINT', (s) => void stop(s));
   process.on('SIGTERM', (s) => void stop(s));
 }
