@@ -18,7 +18,7 @@ describe('routing lists a configuration names', () => {
     ['geosite in domain and domains', rule({ domain: ['geosite:cn', 'domain:example.com', 'full:a.b'], domains: ['geosite:ads'] }), ['geosite:cn', 'geosite:ads']],
     ['ext files of domains', rule({ domain: ['ext:site.dat:cn', 'ext-domain:geoip.dat:cn'] }), ['ext:site.dat:cn', 'ext-domain:geoip.dat:cn']],
     ['ext lists of our geoip.dat, and of other files', rule({ ip: ['ext:geoip.dat:vn', 'ext-ip:geoip.dat:cn', 'ext:geoip.dat:zz', 'ext:ip.dat:cn', 'ext:../../etc/x:y'] }), ['ext:geoip.dat:zz', 'ext:ip.dat:cn', 'ext:../../etc/x:y']],
-    ['keys in other cases, as the core reads them', { RoutinG: { RULES: [{ IP: ['geoip:zz'], DomaiN: ['geosite:x'] }] } }, ['geoip:zz', 'geosite:x']],
+    ['keys in other cases and foldings, as the core reads them, every spelling of one', { RoutinG: { RULES: [{ IP: ['geoip:zz'], ip: ['geoip:yy'], DomaiN: ['geosite:x'] }], 'ruleſ': [{ ip: ['geoip:ww'] }] } }, ['geoip:zz', 'geoip:yy', 'geoip:ww', 'geosite:x']],
     ['the older settings form', { routing: { settings: { rules: [{ ip: ['geoip:zz'] }] } } }, ['geoip:zz']],
     [
       'DNS servers and hosts',

@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StartFailure } from './config.js';
+import { valuesOf as fields } from './core-forms.js';
 
 /** The file beside `geoip.dat` that names its lists and where they came from. */
 export const LISTS_FILE = 'lists.json';
@@ -53,16 +54,6 @@ export function loadRoutingLists(dir: string): RoutingLists {
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** The core matches keys without regard to case, as Go's JSON decoding does (ſ folds to s). */
-const fold = (key: string) => key.toLowerCase().replace(/ſ/g, 's');
-
-function field(o: unknown, name: string): unknown {
-  if (!isObject(o)) return undefined;
-  const want = fold(name);
-  for (const [k, v] of Object.entries(o)) if (fold(k) === want) return v;
-  return undefined;
-}
-
 /** A string list as the core reads one: a list of texts, or one text of comma-separated items. */
 function texts(v: unknown): string[] {
   if (typeof v === 'string') return v.split(',');
@@ -94,19 +85,17 @@ const missingDomainList = (item: string) => (/^(geosite|ext|ext-domain):/.test(i
 function listItems(config: Json): { ips: string[]; domains: string[] } {
   const ips: string[] = [];
   const domains: string[] = [];
-  const routing = field(config, 'routing');
-  const rules = [...asList(field(routing, 'rules')), ...asList(field(field(routing, 'settings'), 'rules'))];
-  for (const rule of rules) {
-    ips.push(...texts(field(rule, 'ip')), ...texts(field(rule, 'source')));
-    domains.push(...texts(field(rule, 'domain')), ...texts(field(rule, 'domains')));
-  }
-  const dns = field(config, 'dns');
-  for (const server of asList(field(dns, 'servers'))) {
-    domains.push(...texts(field(server, 'domains')));
-    ips.push(...texts(field(server, 'expectIPs')));
-  }
-  const hosts = field(dns, 'hosts');
-  if (isObject(hosts)) domains.push(...Object.keys(hosts));
+  const at = (objects: unknown[], name: string) => objects.flatMap((o) => fields(o, name));
+  const items = (objects: unknown[], name: string) => at(objects, name).flatMap(texts);
+  const routing = fields(config, 'routing');
+  const rules = [...at(routing, 'rules'), ...at(at(routing, 'settings'), 'rules')].flatMap(asList);
+  ips.push(...items(rules, 'ip'), ...items(rules, 'source'));
+  domains.push(...items(rules, 'domain'), ...items(rules, 'domains'));
+  const dns = fields(config, 'dns');
+  const servers = at(dns, 'servers').flatMap(asList);
+  domains.push(...items(servers, 'domains'));
+  ips.push(...items(servers, 'expectIPs'));
+  for (const hosts of at(dns, 'hosts')) if (isObject(hosts)) domains.push(...Object.keys(hosts));
   return { ips, domains };
 }
 
