@@ -1,7 +1,7 @@
 // What the engine tests share: an event recorder, a tiny SOCKS5 client, a
 // local HTTP server, process and leak scans, and a driver for the built host.
 import { createServer, type Server } from 'node:http';
-import { connect as netConnect, type Socket } from 'node:net';
+import { connect as netConnect, isIPv4, type Socket } from 'node:net';
 import { chownSync, cpSync, readdirSync, readFileSync, statSync, mkdtempSync, symlinkSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { tmpdir } from 'node:os';
@@ -113,8 +113,8 @@ class Reader {
   }
 }
 
-/** Opens a CONNECT tunnel through a SOCKS5 proxy on 127.0.0.1:`socksPort` to 127.0.0.1:`port`. */
-export async function socksConnect(socksPort: number, port: number): Promise<{ socket: Socket; early: Buffer }> {
+/** Opens a CONNECT tunnel through a SOCKS5 proxy on 127.0.0.1:`socksPort` to `host` (an IPv4 address or a name):`port`. */
+export async function socksConnect(socksPort: number, port: number, host = '127.0.0.1'): Promise<{ socket: Socket; early: Buffer }> {
   const socket = netConnect({ host: '127.0.0.1', port: socksPort });
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', resolve);
@@ -124,8 +124,8 @@ export async function socksConnect(socksPort: number, port: number): Promise<{ s
   socket.write(Buffer.from([5, 1, 0]));
   const hello = await r.read(2);
   if (hello[0] !== 5 || hello[1] !== 0) throw new Error('SOCKS5 greeting refused');
-  const req = Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, 0, 0]);
-  req.writeUInt16BE(port, 8);
+  const address = isIPv4(host) ? [1, ...host.split('.').map(Number)] : [3, host.length, ...Buffer.from(host)];
+  const req = Buffer.from([5, 1, 0, ...address, port >> 8, port & 0xff]);
   socket.write(req);
   const head = await r.read(4);
   if (head[1] !== 0) throw new Error(`SOCKS5 connect failed: ${head[1]}`);
@@ -143,9 +143,10 @@ export async function socksFetch(
   socksPort: number,
   port: number,
   path: string,
+  host = '127.0.0.1',
 ): Promise<{ status: string; size: number; text: string; ms: number }> {
   const t0 = performance.now();
-  const { socket, early } = await socksConnect(socksPort, port);
+  const { socket, early } = await socksConnect(socksPort, port, host);
   let head: Buffer = Buffer.alloc(0);
   let headEnd = -1;
   let expected = -1;
@@ -181,7 +182,7 @@ export async function socksFetch(
     socket.once('error', reject);
     if (early.length > 0) onData(early);
   });
-  socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+  socket.write(`GET ${path} HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: close\r\n\r\n`);
   return result;
 }
 
@@ -190,8 +191,8 @@ export async function socksGet(socksPort: number, port: number, path: string): P
   return (await socksFetch(socksPort, port, path)).text;
 }
 
-/** A local HTTP server: `/hello` answers a short text, `/bytes/N` answers N bytes. */
-export async function startHttpServer(): Promise<{ port: number; server: Server; close(): Promise<void> }> {
+/** A local HTTP server: `/bytes/N` answers N bytes, any other path the text `hello`. */
+export async function startHttpServer(hello = 'hello through the tunnel'): Promise<{ port: number; server: Server; close(): Promise<void> }> {
   const chunk = Buffer.alloc(256 * 1024, 0x61);
   const server = createServer((req, res) => {
     const m = /^\/bytes\/(\d+)$/.exec(req.url ?? '');
@@ -209,7 +210,6 @@ export async function startHttpServer(): Promise<{ port: number; server: Server;
       write();
       return;
     }
-    const hello = 'hello through the tunnel';
     res.writeHead(200, { 'content-type': 'text/plain', 'content-length': String(hello.length) });
     res.end(hello);
   });

@@ -94,7 +94,8 @@ export class CoreProcess {
       shell: false,
     });
     this.#child = child;
-    child.once('exit', (code, signal) => done({ code, signal }));
+    // 'close' rather than 'exit': by then the output is all read, so the last lines hold the core's reason.
+    child.once('close', (code, signal) => done({ code, signal }));
     child.once('error', (error) => done({ code: null, signal: null, error }));
     void this.exited.then(removeCopy);
     for (const stream of [child.stdout, child.stderr]) {

@@ -6,6 +6,7 @@ import type { EventSink } from '../bridge.js';
 import { LOOPBACK, StartFailure, parseConfig, prepareConfig, type PreparedConfig } from './config.js';
 import { Consent, type ConsentAnswer } from './consent.js';
 import { CoreProcess, type CoreExit } from './core-process.js';
+import { fitForCore } from './routing-data.js';
 import { findExecutable } from '../executables.js';
 import { clock, connectedView, tunnelDownView, type Icon } from './notification.js';
 import { freePort, portIsFree, waitAccepting } from './ports.js';
@@ -16,6 +17,8 @@ export interface EngineOptions {
   v2ray: string;
   /** How long a started core may take to accept connections, in ms. */
   readyTimeoutMs?: number;
+  /** The directory of the core's routing data; by default the one built beside the host. */
+  routingData?: string;
   /** Time between SIGTERM and SIGKILL when the core is stopped, in ms. */
   stopGraceMs?: number;
 }
@@ -88,10 +91,11 @@ export class V2RayEngine {
     // Prepared here, before the queue, so that a config we could never run fails this call alone:
     // entering the queue cancels a start still under way, and a bad config must not cost that one.
     prepareConfig(config, 0);
+    const assets = fitForCore(config, this.options.routingData);
     const abort = new AbortController();
     return this.#enqueue(async () => {
       try {
-        await this.#start(request, config, abort.signal);
+        await this.#start(request, config, assets, abort.signal);
       } finally {
         this.#pendingStarts.delete(abort);
       }
@@ -127,7 +131,7 @@ export class V2RayEngine {
     return run;
   }
 
-  async #start(request: EngineStartParams, config: Record<string, unknown>, signal: AbortSignal): Promise<void> {
+  async #start(request: EngineStartParams, config: Record<string, unknown>, assets: string, signal: AbortSignal): Promise<void> {
     const cancelled = () => {
       if (signal.aborted) throw new StartFailure(START_CANCELLED);
       if (this.#closed) throw new StartFailure(ENGINE_CLOSED);
@@ -146,7 +150,7 @@ export class V2RayEngine {
     }
     cancelled();
 
-    const core = new CoreProcess(binary, prepared.json);
+    const core = new CoreProcess(binary, prepared.json, { assets });
     try {
       await this.#waitReady(core, prepared.ports, signal);
     } catch (e) {

@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StartFailure } from './config.js';
-import { valuesOf as fields } from './core-forms.js';
+import { plainServerPorts, refuseUnsafeForms, valuesOf as fields } from './core-forms.js';
 
 /** The file beside `geoip.dat` that names its lists and where they came from. */
 export const LISTS_FILE = 'lists.json';
@@ -124,4 +124,16 @@ export function checkRoutingLists(config: Json, lists: RoutingLists): void {
   if (missing.length === 0) return;
   const more = missing.length > 3 ? ` and ${missing.length - 3} more` : '';
   throw new StartFailure(`No routing data for ${missing.slice(0, 3).join(', ')}${more}`);
+}
+
+/**
+ * Readies `config` for this core: refuses the forms it would run unsafely, makes plain the ones it
+ * cannot parse, and fails the start when a routing list has no data. The directory to hand the core.
+ */
+export function fitForCore(config: Json, routingDir = defaultRoutingDir()): string {
+  refuseUnsafeForms(config);
+  plainServerPorts(config);
+  const lists = loadRoutingLists(routingDir);
+  checkRoutingLists(config, lists);
+  return assetDirFor(config, lists);
 }
