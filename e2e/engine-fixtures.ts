@@ -1,7 +1,8 @@
 // What the engine tests share: an event recorder, a tiny SOCKS5 client, a
 // local HTTP server, process and leak scans, and a driver for the built host.
 import { createServer, type Server } from 'node:http';
-import { connect as netConnect, isIPv4, type Socket } from 'node:net';
+import { connect as netConnect, isIPv4, isIPv6, type Socket } from 'node:net';
+import { parseAddress } from '../tools/cidr.js';
 import { chownSync, cpSync, readdirSync, readFileSync, statSync, mkdtempSync, symlinkSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { tmpdir } from 'node:os';
@@ -113,7 +114,7 @@ class Reader {
   }
 }
 
-/** Opens a CONNECT tunnel through a SOCKS5 proxy on 127.0.0.1:`socksPort` to `host` (an IPv4 address or a name):`port`. */
+/** Opens a CONNECT tunnel through a SOCKS5 proxy on 127.0.0.1:`socksPort` to `host` (an IP address or a name):`port`. */
 export async function socksConnect(socksPort: number, port: number, host = '127.0.0.1'): Promise<{ socket: Socket; early: Buffer }> {
   const socket = netConnect({ host: '127.0.0.1', port: socksPort });
   await new Promise<void>((resolve, reject) => {
@@ -124,7 +125,12 @@ export async function socksConnect(socksPort: number, port: number, host = '127.
   socket.write(Buffer.from([5, 1, 0]));
   const hello = await r.read(2);
   if (hello[0] !== 5 || hello[1] !== 0) throw new Error('SOCKS5 greeting refused');
-  const address = isIPv4(host) ? [1, ...host.split('.').map(Number)] : [3, host.length, ...Buffer.from(host)];
+  const v6 = isIPv6(host) ? parseAddress(host)!.value : null;
+  const address = isIPv4(host)
+    ? [1, ...host.split('.').map(Number)]
+    : v6 !== null
+      ? [4, ...Array.from({ length: 16 }, (_, i) => Number((v6 >> BigInt(8 * (15 - i))) & 0xffn))]
+      : [3, host.length, ...Buffer.from(host)];
   const req = Buffer.from([5, 1, 0, ...address, port >> 8, port & 0xff]);
   socket.write(req);
   const head = await r.read(4);
@@ -182,7 +188,7 @@ export async function socksFetch(
     socket.once('error', reject);
     if (early.length > 0) onData(early);
   });
-  socket.write(`GET ${path} HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: close\r\n\r\n`);
+  socket.write(`GET ${path} HTTP/1.1\r\nHost: ${isIPv6(host) ? `[${host}]` : host}:${port}\r\nConnection: close\r\n\r\n`);
   return result;
 }
 

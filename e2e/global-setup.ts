@@ -7,8 +7,8 @@ import { join } from 'node:path';
 
 /** What the build is made from: the page's and the host's sources and their settings. */
 const SOURCES = ['src', 'protocol', 'host', 'demo', 'bench', 'tools', 'assets', 'public', 'index.html', 'vite.config.ts', 'tsconfig.host.json', 'package.json', 'package-lock.json'];
-/** Written by every build: the page's entry (vite) and the host's (tsc). */
-const OUTPUTS = ['dist/page/index.html', 'dist/host/main.js'];
+/** Written by every build: the page's entry (vite), the host's (tsc) and the core's routing data. */
+const OUTPUTS = ['dist/page/index.html', 'dist/host/main.js', 'dist/routing/lists.json'];
 const isTest = (name: string) => /\.test\.tsx?$/.test(name);
 
 /** Why `root` needs a build (a missing output, or the first source newer than it), or null when its build is current. */

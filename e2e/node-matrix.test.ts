@@ -223,8 +223,11 @@ const ROUTING_ROWS: Row[] = [
     checks: [
       ['127.0.0.1', DIRECT],
       ['10.1.2.3', DIRECT],
+      ['::1', DIRECT],
+      ['fd00::5', DIRECT],
       [NODE_ONLY, VIA_NODE],
       ['14.160.0.1', VIA_NODE],
+      ['2402:800::1', VIA_NODE],
     ],
   },
   {
@@ -234,7 +237,9 @@ const ROUTING_ROWS: Row[] = [
     checks: [
       ['14.160.0.1', VIA_NODE],
       ['113.160.0.1', VIA_NODE],
+      ['2405:4801::7', VIA_NODE],
       ['133.0.0.1', DIRECT],
+      ['2001:10::1', DIRECT],
       ['127.0.0.1', DIRECT],
     ],
   },

@@ -7,7 +7,7 @@
 //   node dist/tools/routing-data.js [--from DIR] [--out DIR]
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -128,7 +128,12 @@ function main(): void {
     .digest('hex');
   try {
     const old = JSON.parse(readFileSync(join(out, LISTS_FILE), 'utf8')) as ListsManifest;
-    if (old.stamp === stamp && existsSync(join(out, 'geoip.dat'))) return;
+    if (old.stamp === stamp && existsSync(join(out, 'geoip.dat'))) {
+      // Current: marked as built now, like the rest of the build.
+      const now = new Date();
+      utimesSync(join(out, LISTS_FILE), now, now);
+      return;
+    }
   } catch {
     // Not built yet.
   }
