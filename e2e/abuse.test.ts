@@ -141,6 +141,7 @@ function noCorsGrant(a: RawAnswer): void {
 
 class Client {
   readonly answers: Frame[] = [];
+  readonly events: Header[] = [];
   readonly closed: Promise<number>;
   #id = 100;
 
@@ -148,6 +149,7 @@ class Client {
     ws.on('message', (data: Buffer) => {
       const f = decodeFrame(new Uint8Array(data));
       if (f.header.t !== 'event') this.answers.push(f);
+      else this.events.push(f.header);
     });
     // A socket the host closes mid-send may also report EPIPE or ECONNRESET here.
     ws.on('error', () => {});
@@ -180,6 +182,19 @@ class Client {
       if (i > 2000 || this.ws.readyState !== WebSocket.OPEN) throw new Error(`no answer to ${method}`);
       await sleep(5);
     }
+  }
+
+  /** Asks for the VPN consent and answers the sheet with OK, as the user would. */
+  async consent(): Promise<void> {
+    const asked = this.call('engine.requestPermission', {});
+    for (let i = 0; !this.events.some((e) => e.t === 'event' && e.event === 'system.consentRequest'); i++) {
+      if (i > 2000) throw new Error('no consent request');
+      await sleep(5);
+    }
+    const request = this.events.find((e) => e.t === 'event' && e.event === 'system.consentRequest');
+    const id = (request as { data: { id: number } }).data.id;
+    expect((await this.call('system.consentAnswer', { id, answer: 'yes' })).header.t).toBe('result');
+    expect((await asked).header).toMatchObject({ result: { answer: 'yes' } });
   }
 
   close(): void {
@@ -597,9 +612,15 @@ describe('the recorders see a rightful call', () => {
     expect(seen()).toEqual({ tools: [], http: ['POST /api/api_links.php'], tcp: 0 });
   });
 
-  test('engine.start runs the core', async () => {
+  test('engine.start before the consent is refused and runs nothing; after it, it runs the core', async () => {
     const seen = mark();
     const c = await Client.open();
+    expect((await c.call('engine.start', startParams())).header).toMatchObject({
+      t: 'error',
+      error: { code: 'engine_start_failed', message: 'The VPN permission has not been granted' },
+    });
+    expect(seen().tools).toEqual([]);
+    await c.consent();
     const started = c.call('engine.start', startParams());
     for (let i = 0; seen().tools.length === 0; i++) {
       if (i > 1000) throw new Error('the core stand-in never ran');

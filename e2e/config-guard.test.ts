@@ -99,6 +99,8 @@ interface GuardRow {
   config(p: Ports, d: string): string;
   /** The failure text of a refused start; absent when the start must succeed. */
   refused?: string;
+  /** Sockets the core must have, beside the SOCKS one. */
+  sockets?(p: Ports): string[];
 }
 
 const socksIn = (port: number, more = '') =>
@@ -132,6 +134,12 @@ const rows: GuardRow[] = [
   {
     name: 'a top-level InboundDetour',
     config: (p) => `{"InboundDetour":[{"port":${p.extra},"protocol":"http","listen":"::"}],"inbounds":[${socksIn(p.socks)}],${freedom}}`,
+  },
+  {
+    name: 'loopback addresses other than 127.0.0.1, kept as given',
+    config: (p) =>
+      `{"inbounds":[${socksIn(p.socks)},{"port":${p.extra},"protocol":"http","listen":"::1"},{"port":${p.extra},"protocol":"http","listen":"127.0.0.2"}],${freedom}}`,
+    sockets: (p) => [`tcp [::1]:${p.extra}`, `tcp 127.0.0.2:${p.extra}`],
   },
   {
     name: 'the older single inbound with the top-level port',
@@ -201,6 +209,7 @@ describe('a hostile config reaches nothing beyond the tunnel', () => {
         const sockets = socketsOf(pid);
         expect(sockets.length).toBeGreaterThan(0);
         expect(sockets.filter(beyondLoopback)).toEqual([]);
+        expect(sockets).toEqual(expect.arrayContaining(row.sockets?.(ports) ?? []));
         const tcp = sockets.filter((s) => s.startsWith('tcp ')).map((s) => Number(s.split(':').at(-1)));
         for (const port of tcp) expect(await servesHandler(port), `HandlerService on ${port}`).toBe(false);
       }

@@ -149,6 +149,23 @@ const engineRows: EngineRow[] = [
     final: 'DISCONNECTED',
   },
   {
+    name: 'SIGSTOP of the core while connected',
+    run: async ({ engine, events, config }) => {
+      await engine.start(request(config));
+      const pid = engine.corePid!;
+      const mark = events.mark;
+      process.kill(pid, 'SIGSTOP');
+      try {
+        await events.waitState('DISCONNECTED', mark, 8000);
+        expect(events.notifications(mark).at(-1)).toEqual(expect.objectContaining({ action: null, lines: ['Disconnected: the V2Ray core stopped answering'] }));
+        await until(() => !alive(pid), 'the stopped core to be killed', 3000);
+      } finally {
+        if (alive(pid)) process.kill(pid, 'SIGKILL');
+      }
+    },
+    final: 'DISCONNECTED',
+  },
+  {
     name: 'start, start, stop within 100 ms',
     run: async ({ engine, config }) => {
       const settle = (p: Promise<void>) => p.then(() => 'answered', () => 'failed');

@@ -180,6 +180,26 @@ describe('consent', () => {
     expect(asked()).toHaveLength(3);
   });
 
+  test('engine.start is refused until the consent was granted in this process, a no and a none included', async () => {
+    const { eng, asked, handlers } = sheet();
+    const config = node.clientConfig({ socksPort: await freePort() });
+    const start = () => handlers['engine.start']!(request(config), new Uint8Array());
+    const refused = { code: 'engine_start_failed', message: 'The VPN permission has not been granted' };
+    await expect(start()).rejects.toMatchObject(refused);
+    for (const answer of ['no', 'none'] as const) {
+      const asking = eng.requestPermission();
+      eng.answerConsent(asked().at(-1)!.id, answer);
+      await asking;
+      await expect(start()).rejects.toMatchObject(refused);
+    }
+    expect(coresOf(process.pid, fixtures.nodeBinary)).toEqual([]);
+    const asking = eng.requestPermission();
+    eng.answerConsent(asked().at(-1)!.id, 'yes');
+    await asking;
+    await start();
+    expect(coresOf(process.pid, fixtures.nodeBinary)).toHaveLength(1);
+  });
+
   test('requests made while the sheet is up share its id and its answer', async () => {
     const { eng, asked } = sheet();
     const both = Promise.all([eng.requestPermission(), eng.requestPermission()]);

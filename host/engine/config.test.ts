@@ -35,7 +35,7 @@ describe('prepareConfig', () => {
     });
     const own = prepare({ inbounds: [{ port: 1081, protocol: 'SOCKS' }] });
     expect(own.out['inbounds'].filter((b: Json) => b['port'] === 10808)).toEqual([]);
-    expect(own.proxies).toEqual([{ kind: 'SOCKS5', port: 1081 }]);
+    expect(own.proxies).toEqual([{ kind: 'SOCKS5', host: '127.0.0.1', port: 1081 }]);
   });
 
   test('adds the stats service ahead of the routing the config brings, which it keeps', () => {
@@ -75,20 +75,21 @@ describe('prepareConfig', () => {
     expect(out['routing'].rules[0]).toEqual({ type: 'field', inboundTag: ['api-3'], outboundTag: 'api-3' });
   });
 
-  test('waits for the TCP ports of every inbound, the first of a range, and names the local proxies', () => {
+  test('waits for the TCP ports of every inbound at its address, the first of a range, and names the local proxies', () => {
     const p = prepare({
       inbounds: [
         { port: '1080', protocol: 'socks' },
-        { port: '2000-2010', protocol: 'http' },
+        { port: '2000-2010', protocol: 'http', listen: '::1' },
         { port: 5353, protocol: 'dokodemo-door', settings: { network: 'udp' } },
         { port: 5354, protocol: 'dokodemo-door', settings: { network: 'tcp,udp' } },
         { port: 'env:PORT', protocol: 'dokodemo-door' },
       ],
     });
-    expect(p.ports).toEqual([1080, 2000, 5354, 4000]);
+    const at = (host: string, port: number) => ({ host, port });
+    expect(p.listeners).toEqual([at('127.0.0.1', 1080), at('::1', 2000), at('127.0.0.1', 5354), at('127.0.0.1', 4000)]);
     expect(p.proxies).toEqual([
-      { kind: 'SOCKS5', port: 1080 },
-      { kind: 'HTTP', port: 2000 },
+      { kind: 'SOCKS5', ...at('127.0.0.1', 1080) },
+      { kind: 'HTTP', ...at('::1', 2000) },
     ]);
   });
 

@@ -1,5 +1,6 @@
 // What the engine adds to a node's client configuration before the core reads it.
 import { isIPv4, isIPv6 } from 'node:net';
+import type { Endpoint } from './ports.js';
 
 /** A start that cannot go on, with a short text of ours that the page may see. */
 export class StartFailure extends Error {
@@ -10,16 +11,15 @@ export const LOOPBACK = '127.0.0.1';
 export const DEFAULT_SOCKS_PORT = 10808;
 
 /** A local proxy the core opens, for the notification. */
-export interface ProxyAddress {
+export interface ProxyAddress extends Endpoint {
   kind: 'SOCKS5' | 'HTTP';
-  port: number;
 }
 
 export interface PreparedConfig {
   /** The configuration the core reads, as JSON text. */
   json: string;
-  /** The loopback TCP ports that accept connections once the core is ready, the API's included. */
-  ports: number[];
+  /** The loopback TCP addresses that accept connections once the core is ready, the API's included. */
+  listeners: Endpoint[];
   apiPort: number;
   apiTag: string;
   proxies: ProxyAddress[];
@@ -191,20 +191,22 @@ export function prepareConfig(config: Json, apiPort: number): PreparedConfig {
     if (typeof o['tag'] !== 'string' || o['tag'] === '') o['tag'] = freshTag(`out-${i}`);
   });
 
-  const ports: number[] = [];
+  const listeners = new Map<string, Endpoint>();
+  const listener = (host: string, port: number) => listeners.set(`${host} ${port}`, { host, port });
   const proxies: ProxyAddress[] = [];
   for (const inbound of inbounds) {
     const port = firstPort(inbound['port']);
     if (port === null) continue;
-    if (acceptsTcp(inbound)) ports.push(port);
+    const host = inbound['listen'] as string;
+    if (acceptsTcp(inbound)) listener(host, port);
     const protocol = protocolOf(inbound);
-    if (protocol === 'socks') proxies.push({ kind: 'SOCKS5', port });
-    else if (protocol === 'http') proxies.push({ kind: 'HTTP', port });
+    if (protocol === 'socks') proxies.push({ kind: 'SOCKS5', host, port });
+    else if (protocol === 'http') proxies.push({ kind: 'HTTP', host, port });
   }
 
   const apiTag = freshTag('api');
   inbounds.push({ tag: apiTag, listen: LOOPBACK, port: apiPort, protocol: 'dokodemo-door', settings: { address: LOOPBACK } });
-  ports.push(apiPort);
+  listener(LOOPBACK, apiPort);
   c['inbounds'] = inbounds;
   c['outbounds'] = outbounds;
   c['api'] = { tag: apiTag, services: ['StatsService'] };
@@ -218,7 +220,7 @@ export function prepareConfig(config: Json, apiPort: number): PreparedConfig {
   // The core's log stays in its pipes, never in a file; the access log is off.
   c['log'] = { access: 'none', loglevel: 'warning' };
 
-  return { json: JSON.stringify(c), ports: [...new Set(ports)], apiPort, apiTag, proxies };
+  return { json: JSON.stringify(c), listeners: [...listeners.values()], apiPort, apiTag, proxies };
 }
 
 function collect(c: Json, single: string, detours: string, list: string): Json[] {

@@ -19,6 +19,11 @@ export class Consent {
 
   constructor(readonly events: EventSink) {}
 
+  /** Whether the user has granted the consent in this process's life. */
+  get granted(): boolean {
+    return this.#granted;
+  }
+
   /**
    * 'yes' at once once granted; otherwise asks the system layer and waits for its answer.
    * Requests made while the sheet is up share it and its answer.

@@ -3,13 +3,13 @@
 // exits. Consent, traffic figures and the notification's texts live beside it.
 import type { EngineStartParams } from '../../protocol/index.js';
 import type { EventSink } from '../bridge.js';
-import { LOOPBACK, StartFailure, parseConfig, prepareConfig, type PreparedConfig } from './config.js';
+import { StartFailure, parseConfig, prepareConfig, type PreparedConfig } from './config.js';
 import { Consent, type ConsentAnswer } from './consent.js';
 import { CoreProcess, type CoreExit } from './core-process.js';
 import { fitForCore } from './routing-data.js';
 import { findExecutable } from '../executables.js';
-import { clock, connectedView, tunnelDownView, type Icon } from './notification.js';
-import { freePort, portIsFree, waitAccepting } from './ports.js';
+import { CORE_STALLED_LINE, clock, connectedView, tunnelDownView, type Icon } from './notification.js';
+import { freePort, portIsFree, waitAccepting, type Endpoint } from './ports.js';
 import { TrafficMeter } from './traffic.js';
 
 export interface EngineOptions {
@@ -26,6 +26,8 @@ export interface EngineOptions {
 export const STATE_CONNECTED = 'CONNECTED';
 export const STATE_DISCONNECTED = 'DISCONNECTED';
 const REPORT_INTERVAL_MS = 1000;
+// A core whose stats service has not answered for this long is taken for dead (stopped, hung).
+const STALL_MS = 3000;
 const POLL_INTERVAL_MS = 10;
 
 const CORE_NOT_FOUND = 'V2Ray core not found';
@@ -36,7 +38,7 @@ const CORE_PORT_IN_USE = 'V2Ray core could not open a port of the configuration'
 const CORE_NOT_READY = 'V2Ray core did not become ready in time';
 const START_CANCELLED = 'V2Ray core start was cancelled by a later request';
 const ENGINE_CLOSED = 'The tunnel engine is shutting down';
-const portTaken = (port: number) => `Port ${port} on ${LOOPBACK} is already in use`;
+const portTaken = (host: string, port: number) => `Port ${port} on ${host} is already in use`;
 
 interface Session {
   core: CoreProcess;
@@ -55,6 +57,8 @@ export class V2RayEngine {
   #queue: Promise<void> = Promise.resolve();
   readonly #pendingStarts = new Set<AbortController>();
   #session: Session | null = null;
+  /** The stop of a core taken for dead, which the next start waits for. */
+  #dying: Promise<unknown> = Promise.resolve();
   #closed = false;
 
   constructor(
@@ -75,6 +79,11 @@ export class V2RayEngine {
   /** The sheet's answer to the request `id`; fails for any other id. */
   answerConsent(id: number, answer: ConsentAnswer): void {
     this.#consent.answer(id, answer);
+  }
+
+  /** Whether the VPN consent was granted in this host's life; a start needs it. */
+  get permitted(): boolean {
+    return this.#consent.granted;
   }
 
   /** Remembers the notification's icon. */
@@ -138,21 +147,22 @@ export class V2RayEngine {
     };
     cancelled();
     await this.#endSession();
+    await this.#dying;
     cancelled();
     const binary = findExecutable(this.options.v2ray);
     if (!binary) throw new StartFailure(CORE_NOT_FOUND);
-    const own = new Set(prepareConfig(config, 0).ports);
+    const own = new Set(prepareConfig(config, 0).listeners.map((l) => l.port));
     let apiPort = await freePort();
     while (own.has(apiPort)) apiPort = await freePort();
     const prepared = prepareConfig(config, apiPort);
-    for (const port of prepared.ports) {
-      if (port !== apiPort && !(await portIsFree(port))) throw new StartFailure(portTaken(port));
+    for (const { host, port } of prepared.listeners) {
+      if (port !== apiPort && !(await portIsFree(port, host))) throw new StartFailure(portTaken(host, port));
     }
     cancelled();
 
     const core = new CoreProcess(binary, prepared.json, { assets });
     try {
-      await this.#waitReady(core, prepared.ports, signal);
+      await this.#waitReady(core, prepared.listeners, signal);
     } catch (e) {
       await core.stop(this.options.stopGraceMs);
       throw e;
@@ -175,7 +185,7 @@ export class V2RayEngine {
     s.timer = setInterval(() => void this.#tick(s), REPORT_INTERVAL_MS);
   }
 
-  async #waitReady(core: CoreProcess, ports: number[], signal: AbortSignal): Promise<void> {
+  async #waitReady(core: CoreProcess, ports: Endpoint[], signal: AbortSignal): Promise<void> {
     const polling = new AbortController();
     let timer: NodeJS.Timeout | undefined;
     const failed = new Promise<never>((_, reject) => {
@@ -224,8 +234,18 @@ export class V2RayEngine {
     if (this.#session === s) this.#session = null;
   }
 
+  /** A core that stopped answering: reported down and stopped at once, without grace. */
+  #onStalled(s: Session): void {
+    this.#finish(s);
+    this.#report(s);
+    this.events.emit('system.notification', { view: tunnelDownView(this.#icon, s.remark, CORE_STALLED_LINE) });
+    this.#dying = s.core.stop(0);
+  }
+
   async #tick(s: Session): Promise<void> {
-    if (s.ended || !(await s.traffic.sample()) || s.ended) return;
+    if (s.ended) return;
+    if (Date.now() - s.traffic.answeredAt >= STALL_MS) return this.#onStalled(s);
+    if (!(await s.traffic.sample()) || s.ended) return;
     this.#report(s);
     this.#notify(s);
   }

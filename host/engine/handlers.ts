@@ -3,6 +3,7 @@ import type { EngineStartParams } from '../../protocol/index.js';
 import { BadRequest } from '../../protocol/errors.js';
 import { objectParams, stringParam, type Handlers } from '../bridge.js';
 import type { ConsentAnswer } from './consent.js';
+import { StartFailure } from './config.js';
 import type { V2RayEngine } from './engine.js';
 
 export type EngineMethod =
@@ -14,6 +15,7 @@ export type EngineMethod =
   | 'system.notificationAction';
 
 const CONSENT_ANSWERS: readonly string[] = ['yes', 'no', 'none'];
+const NO_CONSENT = 'The VPN permission has not been granted';
 
 /** The params of `engine.start`, or a `BadRequest` naming the first that is wrong. */
 export function startParams(params: unknown): EngineStartParams {
@@ -48,7 +50,10 @@ export function engineHandlers(engine: V2RayEngine): Handlers<EngineMethod> {
       return { result: {} };
     },
     'engine.start': async (params) => {
-      await engine.start(startParams(params));
+      const request = startParams(params);
+      // As a phone's system does: no tunnel before the user has allowed one.
+      if (!engine.permitted) throw new StartFailure(NO_CONSENT);
+      await engine.start(request);
       return { result: {} };
     },
     'engine.stop': async (params) => {

@@ -1,11 +1,12 @@
 // The texts the engine shows: the notification's lines and the status report's clock.
 import type { NotificationView } from '../../protocol/index.js';
-import { LOOPBACK, type PreparedConfig } from './config.js';
+import type { PreparedConfig } from './config.js';
 import type { TrafficMeter } from './traffic.js';
 
 export type Icon = NotificationView['icon'];
 
 export const TUNNEL_DOWN_LINE = 'Disconnected: the V2Ray core stopped';
+export const CORE_STALLED_LINE = 'Disconnected: the V2Ray core stopped answering';
 
 /** The notification of a connected tunnel: time, speeds, totals, the local proxies, the disconnect action. */
 export function connectedView(
@@ -21,15 +22,15 @@ export function connectedView(
       `Connected ${clock(now - tunnel.connectedAt)}`,
       `↑ ${size(t.upSpeed)}/s  ↓ ${size(t.downSpeed)}/s`,
       `Sent ${size(t.up)} · Received ${size(t.down)}`,
-      ...tunnel.config.proxies.map((p) => `${p.kind} ${LOOPBACK}:${p.port}`),
+      ...tunnel.config.proxies.map((p) => `${p.kind} ${p.host.includes(':') ? `[${p.host}]` : p.host}:${p.port}`),
     ],
     action: tunnel.action,
   };
 }
 
-/** The notification left when the core stopped by itself: no action, since there is nothing to disconnect. */
-export function tunnelDownView(icon: Icon, remark: string): NotificationView {
-  return { icon: { ...icon }, title: remark, lines: [TUNNEL_DOWN_LINE], action: null };
+/** The notification left when the core stopped by itself (or was stopped for not answering): no action, since there is nothing to disconnect. */
+export function tunnelDownView(icon: Icon, remark: string, line = TUNNEL_DOWN_LINE): NotificationView {
+  return { icon: { ...icon }, title: remark, lines: [line], action: null };
 }
 
 /** "HH:MM:SS" of a duration in ms; hours go past 99 as they must. */

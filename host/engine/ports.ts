@@ -16,19 +16,25 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Whether nothing listens on 127.0.0.1:`port` (binding it works). */
-export function portIsFree(port: number): Promise<boolean> {
+/** A TCP address on loopback. */
+export interface Endpoint {
+  host: string;
+  port: number;
+}
+
+/** Whether nothing listens on `host`:`port` (binding it works). */
+export function portIsFree(port: number, host = HOST): Promise<boolean> {
   return new Promise((resolve) => {
     const server = createServer();
     server.once('error', () => resolve(false));
-    server.listen({ port, host: HOST, exclusive: true }, () => server.close(() => resolve(true)));
+    server.listen({ port, host, exclusive: true }, () => server.close(() => resolve(true)));
   });
 }
 
-/** One connection attempt to 127.0.0.1:`port`, closed at once; whether it was accepted. */
-export function accepts(port: number): Promise<boolean> {
+/** One connection attempt to `host`:`port`, closed at once; whether it was accepted. */
+export function accepts(port: number, host = HOST): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = createConnection({ port, host: HOST });
+    const socket = createConnection({ port, host });
     socket.once('connect', () => {
       socket.destroy();
       resolve(true);
@@ -40,12 +46,15 @@ export function accepts(port: number): Promise<boolean> {
   });
 }
 
-/** Resolves once every port has accepted a connection, polling every `intervalMs`; stops when `signal` aborts. */
-export async function waitAccepting(ports: readonly number[], signal: AbortSignal, intervalMs = 10): Promise<void> {
-  const pending = new Set(ports);
+/**
+ * Resolves once every port (on 127.0.0.1, or an endpoint's own host) has accepted a connection,
+ * polling every `intervalMs`; stops when `signal` aborts.
+ */
+export async function waitAccepting(ports: readonly (number | Endpoint)[], signal: AbortSignal, intervalMs = 10): Promise<void> {
+  const pending = new Set(ports.map((p) => (typeof p === 'number' ? { host: HOST, port: p } : p)));
   while (pending.size > 0) {
     signal.throwIfAborted();
-    const tried = await Promise.all([...pending].map(async (p) => [p, await accepts(p)] as const));
+    const tried = await Promise.all([...pending].map(async (p) => [p, await accepts(p.port, p.host)] as const));
     for (const [p, ok] of tried) if (ok) pending.delete(p);
     if (pending.size === 0) return;
     await new Promise<void>((resolve) => {

@@ -9,6 +9,8 @@ export class TrafficMeter {
   /** Bytes per second between the last two samples; 0 once stopped. */
   upSpeed = 0;
   downSpeed = 0;
+  /** When the stats service last answered (at first, when the core became ready). */
+  answeredAt: number;
   readonly #stats: StatsClient;
   #sampledAt: number;
   #sampling = false;
@@ -21,6 +23,7 @@ export class TrafficMeter {
   ) {
     this.#stats = new StatsClient(apiPort);
     this.#sampledAt = now;
+    this.answeredAt = now;
   }
 
   /**
@@ -41,6 +44,7 @@ export class TrafficMeter {
     if (this.#stopped) return false;
     const now = Date.now();
     if (totals) {
+      this.answeredAt = now;
       const seconds = Math.max(now - this.#sampledAt, 1) / 1000;
       this.upSpeed = Math.max(0, Math.round(Number(totals.up - this.up) / seconds));
       this.downSpeed = Math.max(0, Math.round(Number(totals.down - this.down) / seconds));
