@@ -1,7 +1,42 @@
-import { defineConfig } from 'vitest/config';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { defineConfig, type Plugin } from 'vitest/config';
+import { characterEntities } from 'character-entities';
+import { characterEntitiesLegacy } from 'character-entities-legacy';
+import { packReferenceTable } from './src/catalog/reference-table-pack.js';
+
+const REFERENCE_TABLE = new URL('./src/catalog/reference-table.ts', import.meta.url);
+
+/** The module of the packed reference table, as the build writes it from the packages. */
+export function referenceTableModule(): string {
+  const { packed, dropped, truncated } = packReferenceTable(characterEntities, characterEntitiesLegacy);
+  return `// Made by the build (vite.config.ts) from character-entities and character-entities-legacy; do not edit.
+export const DROPPED = ${dropped};
+export const TRUNCATED = ${truncated};
+export const PACKED =
+  ${JSON.stringify(packed)};
+`;
+}
+
+/** Writes the packed reference table before a build, where the packages have changed it. */
+function referenceTable(): Plugin {
+  return {
+    name: 'reference-table',
+    buildStart() {
+      const text = referenceTableModule();
+      let old = '';
+      try {
+        old = readFileSync(REFERENCE_TABLE, 'utf8');
+      } catch {
+        // Not written yet.
+      }
+      if (old !== text) writeFileSync(REFERENCE_TABLE, text);
+    },
+  };
+}
 
 export default defineConfig({
   base: './',
+  plugins: [referenceTable()],
   build: {
     outDir: 'dist/page',
     emptyOutDir: true,

@@ -1,6 +1,8 @@
 // The catalogue reading on a large answer: 10,000 nodes whose configs are
 // HTML-escaped JSON, against TextDecoder + JSON.parse + entities' decodeHTML.
 import { pathToFileURL } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { decodeHTML } from 'entities';
 import { readCatalogueAnswer } from '../src/catalog/exchange.js';
 import { decodeCharRefs, loadReferenceTable } from '../src/catalog/char-refs.js';
@@ -8,7 +10,7 @@ import type { Bench, BenchRow } from './types.js';
 
 const NODES = 10_000;
 const WARM_UP = 5;
-const RUNS = 15;
+const RUNS = 21;
 
 const PLACES = ['Hà Nội', 'Hồ Chí Minh', 'Đà Nẵng', 'Hải Phòng', 'Cần Thơ', 'Nha Trang', 'Huế', 'Vũng Tàu', 'Quy Nhơn', 'Đà Lạt'];
 const KINDS = ['Tốc độ cao', 'Ổn định', 'Dành riêng cho Telegram', 'Siêu nhanh & mượt', 'Dự phòng'];
@@ -60,23 +62,23 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
-/** Median times in ms of two functions, run alternately after a warm-up. */
-function race(a: () => unknown, b: () => unknown): [number, number] {
-  for (let i = 0; i < WARM_UP; i++) {
-    a();
-    b();
-  }
-  const ta: number[] = [];
-  const tb: number[] = [];
+// A full collection before each timed run, so that no run pays for the garbage of the one before.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+/** Median times in ms of each function, run in turn, round after round, after a warm-up. */
+function race(...fns: (() => unknown)[]): number[] {
+  for (let i = 0; i < WARM_UP; i++) for (const f of fns) f();
+  const times = fns.map((): number[] => []);
   for (let i = 0; i < RUNS; i++) {
-    let t = performance.now();
-    a();
-    ta.push(performance.now() - t);
-    t = performance.now();
-    b();
-    tb.push(performance.now() - t);
+    fns.forEach((f, k) => {
+      collect();
+      const t = performance.now();
+      f();
+      times[k]!.push(performance.now() - t);
+    });
   }
-  return [median(ta), median(tb)];
+  return times.map(median);
 }
 
 export const run: Bench = async () => {
@@ -94,16 +96,14 @@ export const run: Bench = async () => {
     throw new Error('the reading and the baseline disagree');
   }
 
-  const [reading, reference] = race(
-    () => readCatalogueAnswer(answer),
-    baseline,
-  );
+  const floor = () => JSON.parse(new TextDecoder().decode(body)) as unknown;
+  const [reading, reference, parsing] = race(() => readCatalogueAnswer(answer), baseline, floor) as [number, number, number];
   const chars = configs.reduce((sum, c) => sum + c.length, 0);
   const megabytes = chars / 1e6;
   const [decoder, entities] = race(
     () => configs.map(decodeCharRefs),
     () => configs.map((c) => decodeHTML(c)),
-  );
+  ) as [number, number];
   const rows: BenchRow[] = [
     {
       name: `catalogue reading, ${NODES.toLocaleString('en')} nodes (${(body.length / 1e6).toFixed(1)} MB)`,
@@ -112,7 +112,16 @@ export const run: Bench = async () => {
       unit: 'ms',
       baselineName: 'TextDecoder + JSON.parse + entities.decodeHTML',
       ratio: reading / reference,
-      aim: '≤ 0.8',
+      aim: '≤ 0.35',
+    },
+    {
+      name: 'the floor of that reading: body decoding and JSON parsing alone',
+      value: parsing,
+      baseline: reference,
+      unit: 'ms',
+      baselineName: 'TextDecoder + JSON.parse + entities.decodeHTML',
+      ratio: parsing / reference,
+      aim: '(floor, ≈ 0.15)',
     },
     {
       name: `character reference decoder, escaped configs of ${(chars / NODES / 1000).toFixed(2)} KB`,
@@ -121,7 +130,7 @@ export const run: Bench = async () => {
       unit: 'MB/s',
       baselineName: 'entities.decodeHTML',
       ratio: entities / decoder,
-      aim: '≥ 1.25 (speed ratio)',
+      aim: '≥ 3 (speed ratio)',
     },
   ];
   return rows;

@@ -2,7 +2,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { characterEntities } from 'character-entities';
 import { characterEntitiesLegacy } from 'character-entities-legacy';
+import { readFileSync } from 'node:fs';
 import { decodeCharRefs, loadReferenceTable, referenceTable } from './char-refs';
+import { referenceTableModule } from '../../vite.config';
 
 beforeAll(() => loadReferenceTable());
 
@@ -59,6 +61,18 @@ describe('the reference table', () => {
     expect(names.filter((n) => n.length === 33)).toEqual(['&CounterClockwiseContourIntegral;']);
     expect(names.filter((n) => n.length === 3).sort()).toEqual(['&GT', '&LT', '&gt', '&lt']);
     for (const char of referenceTable().names.values()) expect(char).toHaveLength(1);
+  });
+
+  it('is what the build makes from the packages, each name giving its first code point', () => {
+    expect(readFileSync(new URL('./reference-table.ts', import.meta.url), 'utf8')).toBe(referenceTableModule());
+    const names = referenceTable().names;
+    const wrong: string[] = [];
+    const expect1 = (name: string, value: string) => {
+      if (value.codePointAt(0)! <= 0xffff && names.get(name) !== value[0]) wrong.push(name);
+    };
+    for (const [name, value] of Object.entries(characterEntities)) expect1(`&${name};`, value);
+    for (const name of characterEntitiesLegacy) expect1(`&${name}`, characterEntities[name]!);
+    expect(wrong).toEqual([]);
   });
 
   it('gives the first code point of a two-code-point name and leaves out the astral ones', () => {
@@ -125,6 +139,7 @@ describe('decodeCharRefs', () => {
     ['the longest name of all', 'x&CounterClockwiseContourIntegral;y', 'x∳y'],
     ['a name cut short', '&CounterClockwiseContourIntegra', '&CounterClockwiseContourIntegra'],
     ['a lone surrogate stays', '\ud800&amp;\udc00', '\ud800&\udc00'],
+    ['names and numbers beside a lone surrogate', '\ud800&notin;&copy&#x1F600;&#5;\udc00', '\ud800∉©😀\u0005\udc00'],
     ['a byte-order mark stays', '\ufeff&amp;', '\ufeff&'],
     ['Vietnamese between references', 'Nút &quot;Hà Nội&quot; &amp; Đà Nẵng', 'Nút "Hà Nội" & Đà Nẵng'],
   ])('%s', (_, text, decoded) => {
@@ -144,6 +159,16 @@ describe('decodeCharRefs', () => {
   it('returns a text without "&" as the same string', () => {
     const text = 'x'.repeat(1000);
     expect(decodeCharRefs(text)).toBe(text);
+  });
+
+  it('reads nothing of an earlier text past the end of this one', () => {
+    for (const reference of ['&quot;', '&amp;', '&lt;', '&notin;', '&#65;.', '&#x41;.']) {
+      for (let k = 1; k < reference.length; k++) {
+        const cut = `ab${reference.slice(0, k)}`;
+        decodeCharRefs(`ab${reference}`);
+        expect(decodeCharRefs(cut)).toBe(literalDecode(cut));
+      }
+    }
   });
 
   it('decodes texts longer than its buffer, with and without lone surrogates', () => {
