@@ -42,6 +42,8 @@ export default defineConfig({
     emptyOutDir: true,
     assetsInlineLimit: 0,
     target: 'es2022',
+    // The page is one script with no lazy parts: nothing to preload, and no polyfill for it.
+    modulePreload: false,
   },
   oxc: {
     jsx: { runtime: 'automatic', importSource: 'preact' },

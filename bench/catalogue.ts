@@ -5,7 +5,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { decodeHTML } from 'entities';
 import { readCatalogueAnswer } from '../src/catalog/exchange.js';
-import { decodeCharRefs, loadReferenceTable } from '../src/catalog/char-refs.js';
+import { decodeCharRefs } from '../src/catalog/char-refs.js';
 import type { Bench, BenchRow } from './types.js';
 
 const NODES = 10_000;
@@ -82,7 +82,6 @@ function race(...fns: (() => unknown)[]): number[] {
 }
 
 export const run: Bench = async () => {
-  await loadReferenceTable();
   const { body, configs } = makeAnswer();
   const answer = { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body };
   const baseline = () =>

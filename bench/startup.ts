@@ -26,16 +26,26 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-/** Gzipped bytes of the entry script (what the first frame needs) and of every script. */
+/**
+ * Gzipped bytes of every script of the page, and of the entry script less the packed reference
+ * table in it (what the first frame needs). The table is the one string literal that holds
+ * "CounterClockwiseContourIntegral"; its share is the gzipped size of that literal alone.
+ */
 function gzippedScripts(): { entry: number; all: number } {
   const dir = join(ROOT, 'dist/page/assets');
-  const size = (f: string) => gzipSync(readFileSync(join(dir, f)), { level: 9 }).length;
   const scripts = readdirSync(dir).filter((f) => f.endsWith('.js'));
-  return {
-    entry: scripts.filter((f) => f.startsWith('index-')).reduce((sum, f) => sum + size(f), 0),
-    all: scripts.reduce((sum, f) => sum + size(f), 0),
-  };
+  let all = 0;
+  let table = 0;
+  for (const f of scripts) {
+    const code = readFileSync(join(dir, f), 'utf8');
+    all += gzipSync(code, { level: 9 }).length;
+    const literal = /(["'`])[^"'`]*CounterClockwiseContourIntegral[^"'`]*\1/.exec(code);
+    if (literal) table += gzipSync(literal[0], { level: 9 }).length;
+  }
+  return { entry: all - table, all };
 }
+
+const kib = (bytes: number) => (bytes / 1024).toFixed(1);
 
 function gzippedPreact(): number {
   const file = join(ROOT, 'node_modules/preact/dist/preact.mjs');
@@ -168,10 +178,17 @@ export const run: Bench = async () => {
       ratio: c / cb,
       aim: '≤ bare + 100 ms',
     },
-    { name: 'page script for the first frame, gzipped', value: script.entry / 1024, baseline: preact / 1024, unit: 'KiB', baselineName: 'Preact alone', ratio: script.entry / preact, aim: 'none set' },
-    { name: 'page script with the reference table, gzipped', value: script.all / 1024, baseline: preact / 1024, unit: 'KiB', baselineName: 'Preact alone', ratio: script.all / preact, aim: 'none set' },
-    { name: 'host start → first frame', value: median(frame), baseline: b, unit: 'ms', baselineName: 'blank page', ratio: median(frame) / b, aim: 'none set' },
-    { name: 'host start → node list shown', value: median(list), baseline: b, unit: 'ms', baselineName: 'blank page', ratio: median(list) / b, aim: 'none set' },
+    {
+      name: `page script, gzipped: first frame ${kib(script.entry)} + reference table ${kib(script.all - script.entry)} KiB`,
+      value: script.all / 1024,
+      baseline: preact / 1024,
+      unit: 'KiB',
+      baselineName: 'Preact alone',
+      ratio: script.all / preact,
+      aim: '≤ 20 KiB in all',
+    },
+    { name: 'host start → first frame', value: median(frame), baseline: b, unit: 'ms', baselineName: 'blank page', ratio: median(frame) / b, aim: '≤ 1.15' },
+    { name: 'host start → node list shown', value: median(list), baseline: b, unit: 'ms', baselineName: 'blank page', ratio: median(list) / b, aim: '≤ 1.30' },
   ];
   return rows;
 };

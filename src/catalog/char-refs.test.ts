@@ -1,12 +1,11 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { characterEntities } from 'character-entities';
 import { characterEntitiesLegacy } from 'character-entities-legacy';
 import { readFileSync } from 'node:fs';
-import { decodeCharRefs, loadReferenceTable, referenceTable } from './char-refs';
+import { decodeCharRefs, referenceTable } from './char-refs';
 import { referenceTableModule } from '../../vite.config';
 
-beforeAll(() => loadReferenceTable());
 
 /** The decoding written as plainly as it is described: window, numeric, then the longest name by trial. */
 function literalDecode(t: string): string {

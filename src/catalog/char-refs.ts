@@ -11,6 +11,7 @@
 // at least as long in bytes as the character it stands for. Texts that hold a
 // lone surrogate, which UTF-8 cannot carry, are decoded character by character.
 import { unpackReferenceTable } from './reference-table-pack.js';
+import { DROPPED, PACKED, TRUNCATED } from './reference-table.js';
 
 /** The longest reference looked at, from its "&": the length of the longest name. */
 const WINDOW = 33;
@@ -40,38 +41,16 @@ interface Trie {
 }
 
 let trie: Trie | null = null;
-let packedTable: { packed: string; dropped: number; truncated: number } | null = null;
-let unpacked: ReferenceTable | null = null;
-let loading: Promise<void> | null = null;
+let table: ReferenceTable | null = null;
 
-/**
- * Loads the packed table, once. It comes apart from the page's script, so it
- * costs the first frame nothing; the catalogue exchange loads it while it
- * waits for the network.
- */
-export function loadReferenceTable(): Promise<void> {
-  loading ??= import('./reference-table.js').then(
-    ({ PACKED, DROPPED, TRUNCATED }) => {
-      packedTable = { packed: PACKED, dropped: DROPPED, truncated: TRUNCATED };
-      trie = buildTrie(PACKED);
-    },
-    (e: unknown) => {
-      loading = null;
-      throw e;
-    },
-  );
-  return loading;
-}
-
-/** The loaded table as names and characters; `loadReferenceTable` must have completed. */
+/** The table as names and characters. */
 export function referenceTable(): ReferenceTable {
-  if (packedTable === null) throw new Error('the character reference table is not loaded');
-  if (unpacked === null) {
+  if (table === null) {
     const names = new Map<string, string>();
-    unpackReferenceTable(packedTable.packed, (name, char) => names.set(name, String.fromCharCode(char)));
-    unpacked = { names, dropped: packedTable.dropped, truncated: packedTable.truncated };
+    unpackReferenceTable(PACKED, (name, char) => names.set(name, String.fromCharCode(char)));
+    table = { names, dropped: DROPPED, truncated: TRUNCATED };
   }
-  return unpacked;
+  return table;
 }
 
 function buildTrie(packed: string): Trie {
@@ -171,10 +150,10 @@ function match(bytes: Uint8Array, a: number, n: number): boolean {
     end = i + 1;
     return true;
   }
-  // Named: the longest name that the window begins with.
-  if (trie === null || c1 >= 128) return false;
-  const { first, label, target, char } = trie;
-  let node = trie.root[c1]!;
+  // Named: the longest name that the window begins with. The trie is made when first needed.
+  if (c1 >= 128) return false;
+  const { first, label, target, char, root } = (trie ??= buildTrie(PACKED));
+  let node = root[c1]!;
   let ok = false;
   for (let i = a + 2; node !== 0; i++) {
     if (char[node] !== 0) {
@@ -208,10 +187,7 @@ const wellFormed: (text: string) => boolean =
     ? (text) => (text as unknown as { isWellFormed(): boolean }).isWellFormed()
     : (text) => !LONE_SURROGATE.test(text);
 
-/**
- * Decodes HTML character references; a text without "&" is returned as it is. Throws a RangeError
- * above 10FFFF. Named references other than &quot; &amp; &lt; &gt; need the loaded table.
- */
+/** Decodes HTML character references; a text without "&" is returned as it is. Throws a RangeError above 10FFFF. */
 export function decodeCharRefs(text: string): string {
   const amp = text.indexOf('&');
   if (amp < 0) return text;

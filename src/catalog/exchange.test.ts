@@ -1,9 +1,7 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { bindPlatform, type HttpAnswer, type HttpClient, type Platform } from '../platform/platform';
 import { _catalogueHost, fetchCatalogue, readCatalogueAnswer } from './exchange';
-import { loadReferenceTable } from './char-refs';
 
-beforeAll(() => loadReferenceTable());
 import { V2Node } from './v2node';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);

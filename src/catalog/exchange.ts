@@ -1,6 +1,6 @@
 // The catalogue exchange: one POST to the node catalogue, and the reading of its answer.
 import { platform, type HttpAnswer } from '../platform/platform.js';
-import { decodeCharRefs, loadReferenceTable } from './char-refs.js';
+import { decodeCharRefs } from './char-refs.js';
 import { decodeBody } from './text-decode.js';
 import { V2Node } from './v2node.js';
 
@@ -16,9 +16,6 @@ const UNKNOWN_REMARK = 'Không rõ';
 export async function fetchCatalogue(): Promise<V2Node[]> {
   const body = new TextEncoder().encode(JSON.stringify({ appid: APP_ID }));
   const client = platform().newHttpClient();
-  // The reference table loads while the request is under way.
-  const table = loadReferenceTable();
-  table.catch(() => {});
   let answer: HttpAnswer;
   try {
     answer = await client.post(
@@ -29,14 +26,10 @@ export async function fetchCatalogue(): Promise<V2Node[]> {
   } finally {
     client.close();
   }
-  await table;
   return readCatalogueAnswer(answer);
 }
 
-/**
- * The nodes of a catalogue answer, all of them or a failure: status, body text, JSON, shape, entries.
- * The reference table must be loaded (`loadReferenceTable`).
- */
+/** The nodes of a catalogue answer, all of them or a failure: status, body text, JSON, shape, entries. */
 export function readCatalogueAnswer(answer: HttpAnswer): V2Node[] {
   if (answer.status !== 200) throw new Error(STATUS_FAILED + String(answer.status));
   const value: unknown = JSON.parse(decodeBody(answer.body, answer.headers['content-type']));

@@ -4,7 +4,6 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { bindPlatform, type HttpAnswer, type Platform } from '../platform/platform';
 import { readCatalogueAnswer } from './exchange';
-import { loadReferenceTable } from './char-refs';
 import { refreshNodes, type RefreshView } from './refresh';
 import { V2Node } from './v2node';
 
@@ -96,7 +95,6 @@ function checkReading(answer: HttpAnswer): V2Node[] | Error {
 
 const latin1 = (bytes: Uint8Array) => String.fromCharCode(...bytes);
 
-beforeAll(() => loadReferenceTable());
 beforeAll(() => {
   bindPlatform({ newRandom: () => ({ nextInt: (bound: number) => bound - 1 }) } as unknown as Platform);
 });
