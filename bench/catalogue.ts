@@ -44,7 +44,7 @@ function config(i: number): string {
 }
 
 /** The answer's body and the escaped config texts in it. */
-function makeAnswer(): { body: Uint8Array; configs: string[] } {
+export function makeAnswer(): { body: Uint8Array; configs: string[] } {
   const configs: string[] = [];
   const nodes = [];
   for (let i = 0; i < NODES; i++) {
