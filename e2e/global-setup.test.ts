@@ -18,6 +18,7 @@ beforeEach(() => {
   for (const source of ['src/home/vpn-home.tsx', 'host/main.ts', 'index.html', 'package.json']) touch(source, before);
   touch('dist/page/index.html', BUILT);
   touch('dist/host/main.js', BUILT);
+  touch('dist/routing/lists.json', BUILT);
 });
 
 afterEach(() => rmSync(root, { recursive: true, force: true }));
@@ -31,6 +32,7 @@ describe('the e2e build check', () => {
     ['the page entry changed since', () => touch('index.html', later), 'index.html is newer than the build'],
     ['only a test changed since', () => touch('host/log.test.ts', later), null],
     ['the host build missing', () => rmSync(join(root, 'dist/host/main.js')), 'dist/host/main.js is missing'],
+    ['the routing data missing', () => rmSync(join(root, 'dist/routing/lists.json')), 'dist/routing/lists.json is missing'],
     ['a half-made build: the page rebuilt, the host not', () => (touch('host/main.ts', later), touch('dist/page/index.html', new Date(later.getTime() + 1000))), 'host/main.ts is newer than the build'],
   ])('%s', (_what, change, reason) => {
     change();
