@@ -40,13 +40,15 @@ export interface RecordedRequest {
 /**
  * What to answer: a status with headers and body (Content-Length is added
  * unless given; `cutAfter` sends only that many body bytes and then breaks the
- * connection), 'hang' to keep the request waiting until `close()`, or 'drop'
- * to break the connection without an answer.
+ * connection), 'hang' to keep the request waiting until `close()`, 'drop'
+ * to break the connection without an answer, or 'endless' for a 200 whose
+ * chunked body never ends (until the client goes).
  */
 export type CatalogueAnswer =
   | { status: number; headers?: Record<string, string | string[]>; body?: string | Uint8Array; cutAfter?: number }
   | 'hang'
-  | 'drop';
+  | 'drop'
+  | 'endless';
 
 /** Chooses the answer to one request; `protocol` gives what the catalogue itself would answer. */
 export type Answerer = (request: RecordedRequest, protocol: (request: RecordedRequest) => CatalogueAnswer) => CatalogueAnswer | Promise<CatalogueAnswer>;
@@ -188,6 +190,16 @@ function send(req: IncomingMessage, res: ServerResponse, answer: CatalogueAnswer
   if (answer === 'hang') return;
   if (answer === 'drop') {
     req.socket.destroy();
+    return;
+  }
+  if (answer === 'endless') {
+    const chunk = Buffer.alloc(64 * 1024, 0x5b);
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    const more = () => {
+      while (!res.destroyed && res.write(chunk));
+      if (!res.destroyed) res.once('drain', more);
+    };
+    more();
     return;
   }
   const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body ?? new Uint8Array());

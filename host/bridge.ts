@@ -17,8 +17,11 @@ export interface Answer<M extends Method> {
   payload?: Uint8Array;
 }
 
-/** Handles one call. `params` is unchecked input from the page: the handler validates it. A throw becomes the error answer. */
-export type Handler<M extends Method> = (params: unknown, payload: Uint8Array) => Promise<Answer<M>>;
+/**
+ * Handles one call. `params` is unchecked input from the page: the handler validates it. A throw becomes the
+ * error answer. `signal` aborts when the caller's transport closes: no one is left to take the answer.
+ */
+export type Handler<M extends Method> = (params: unknown, payload: Uint8Array, signal?: AbortSignal) => Promise<Answer<M>>;
 /** Handlers of the methods `K`; `Handlers` alone is the complete map the host serves. */
 export type Handlers<K extends Method = Method> = { [M in K]: Handler<M> };
 
@@ -46,15 +49,19 @@ export class Bridge implements EventSink {
   attach(transport: FrameTransport): void {
     if (transport.closed) return;
     this.#transports.add(transport);
-    transport.onClose(() => this.#transports.delete(transport));
-    transport.onFrame((frame) => void this.#onFrame(transport, frame));
+    const gone = new AbortController();
+    transport.onClose(() => {
+      this.#transports.delete(transport);
+      gone.abort();
+    });
+    transport.onFrame((frame) => void this.#onFrame(transport, frame, gone.signal));
   }
 
   closeAll(): void {
     for (const t of this.#transports) t.close('host stopping');
   }
 
-  async #onFrame(transport: FrameTransport, bytes: Uint8Array): Promise<void> {
+  async #onFrame(transport: FrameTransport, bytes: Uint8Array, signal: AbortSignal): Promise<void> {
     let id = 0;
     let method: Method | null = null;
     let decoded = false;
@@ -66,7 +73,7 @@ export class Bridge implements EventSink {
       method = isMethod(header.method) ? header.method : null;
       const handler = method ? (this.#handlers[method] as Handler<Method> | undefined) : undefined;
       if (!handler) throw new BadRequest(`unknown method: ${String(header.method).slice(0, 64)}`, 'unknown_method');
-      const { result, payload: out } = await handler(header.params, payload);
+      const { result, payload: out } = await handler(header.params, payload, signal);
       transport.send(encodeFrame({ t: 'result', id, result }, out));
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);

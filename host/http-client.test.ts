@@ -141,14 +141,18 @@ describe('redirects', () => {
     expect([answer.status, text(answer.body)]).toEqual([303, 'nowhere']);
   });
 
-  test('an absolute Location is followed there, to plain HTTP too', async () => {
+  test('an absolute Location is followed there; one off HTTPS fails as a transport failure and is never asked', async () => {
+    let plainAsked = 0;
+    plain.on('request', () => plainAsked++);
     cat.setAnswer(chain([303, 302], (n) => (n === 1 ? 'https://api.tavro.vn/hop/1' : 'http://plain.test/elsewhere?q')));
-    const answer = await post();
-    expect(text(answer.body)).toBe('plain GET /elsewhere?q plain.test');
+    const { outcome, requests } = await requestsDuring(() => post());
+    expect(outcome).toMatchObject({ status: 'rejected', reason: { message: 'Redirect off HTTPS refused: http:' } });
+    expect(requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/api_links.php', 'GET /hop/1']);
+    expect(plainAsked).toBe(0);
   });
 
   test.each([
-    ['ftp://api.tavro.vn/x', 'Redirect to an unsupported scheme: ftp:'],
+    ['ftp://api.tavro.vn/x', 'Redirect off HTTPS refused: ftp:'],
     ['https://exa mple.com:99999/', 'Invalid redirect location: https://exa mple.com:99999/'],
   ])('a redirect to %s fails', async (location, message) => {
     cat.setAnswer(() => ({ status: 303, headers: { Location: location } }));
@@ -193,6 +197,56 @@ describe('the answer', () => {
   ])('%s fails with the client\'s description', async (_name, answer, message) => {
     cat.setAnswer(() => answer);
     await expect(post()).rejects.toHaveProperty('message', message);
+  });
+});
+
+describe('size', () => {
+  const MiB = 1024 * 1024;
+  const zeros = Buffer.alloc(64 * MiB);
+  const bomb = (encoding: string, body: Uint8Array): CatalogueAnswer => ({ status: 200, headers: { 'Content-Encoding': encoding }, body });
+  test.each<[string, CatalogueAnswer]>([
+    ['a brotli bomb', bomb('br', brotliCompressSync(zeros))],
+    ['a gzip bomb', bomb('gzip', gzipSync(zeros))],
+    ['a deflate bomb', bomb('deflate', deflateSync(zeros))],
+    ['a raw deflate bomb', bomb('deflate', deflateRawSync(zeros))],
+    ['a bomb in two layers', bomb('gzip, br', brotliCompressSync(gzipSync(zeros)))],
+    ['a plain body over 32 MiB', { status: 200, body: Buffer.alloc(32 * MiB + 1) }],
+    ['an endless chunked body', 'endless'],
+  ])('%s fails as a transport failure past 32 MiB and closes its connection', async (_name, answer) => {
+    cat.setAnswer(() => answer);
+    const { outcome, requests } = await requestsDuring(() => post());
+    expect(outcome).toMatchObject({ status: 'rejected', reason: { message: 'The answer is larger than 32 MiB' } });
+    await requests[0]!.connectionClosed;
+  });
+
+  test('32 MiB exactly, as sent and decoded, is an answer', async () => {
+    const body = Buffer.alloc(32 * MiB, 0x61);
+    cat.setAnswer(() => bomb('gzip', gzipSync(body)));
+    expect((await post()).body.length).toBe(body.length);
+  });
+});
+
+describe('cancelling', () => {
+  test('an exchange cancelled during its answer fails and closes its connection', async () => {
+    cat.setAnswer(() => 'endless');
+    const abort = new AbortController();
+    const before = cat.requests.length;
+    const exchange = client.post(URL_, JSON_TYPE, BODY, abort.signal);
+    await cat.received(before + 1);
+    abort.abort();
+    await expect(exchange).rejects.toHaveProperty('message', 'The exchange was cancelled');
+    await cat.requests[before]!.connectionClosed;
+  });
+
+  test('the handler cancels its exchange when the signal of its caller aborts', async () => {
+    cat.setAnswer(() => 'hang');
+    const abort = new AbortController();
+    const before = cat.requests.length;
+    const call = httpHandlers(client)['http.post']({ url: URL_, headers: {} }, BODY, abort.signal);
+    await cat.received(before + 1);
+    abort.abort();
+    await expect(call).rejects.toHaveProperty('message', 'The exchange was cancelled');
+    await cat.requests[before]!.connectionClosed;
   });
 });
 

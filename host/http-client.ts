@@ -4,7 +4,8 @@ import http from 'node:http';
 import https from 'node:https';
 import { isIP, isIPv6, type Socket } from 'node:net';
 import tls from 'node:tls';
-import { brotliDecompressSync, gunzipSync, inflateRawSync, inflateSync } from 'node:zlib';
+import { Transform } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from 'node:zlib';
 import type { HttpAnswer } from '../protocol/index.js';
 import { BadRequest } from '../protocol/errors.js';
 import { objectParams, stringParam, type Handlers } from './bridge.js';
@@ -42,27 +43,35 @@ export class NodeHttpClient {
     this.#ca = options.extraCa.length > 0 ? [...tls.rootCertificates, ...options.extraCa] : undefined;
   }
 
-  /** Posts `body` to `url`, each leg on a new connection, following at most 5 redirects in a row; no time-out; rejects with the client's own error on a transport failure. */
-  async post(url: string, headers: Record<string, string>, body: Uint8Array): Promise<HttpAnswer> {
+  /**
+   * Posts `body` to `url`, each leg on a new connection, following at most 5 redirects in a row, none off
+   * https:; no time-out, but cancelled when `signal` aborts; rejects with the client's own error on a
+   * transport failure, an answer over 32 MiB (as sent or decoded) among them.
+   */
+  async post(url: string, headers: Record<string, string>, body: Uint8Array, signal?: AbortSignal): Promise<HttpAnswer> {
     let leg: Leg = { url: new URL(url), method: 'POST', headers: requestHeaders(headers, body.length), body };
     for (let redirects = 0; ; redirects++) {
-      const answer = await this.#send(leg);
-      const location = answer.headers['location'];
-      const redirected = leg.method === 'POST' ? answer.status === 303 : GET_REDIRECTS.has(answer.status);
-      if (!redirected || location === undefined) return decompressed(answer);
+      const answer = await this.#send(leg, signal);
+      if (!answer.redirect) return answer;
+      const location = answer.headers['location']!;
       if (redirects === MAX_REDIRECTS) throw new Error(`Redirect limit exceeded: more than ${MAX_REDIRECTS} redirects in a row`);
       const next = URL.canParse(location, leg.url.href) ? new URL(location, leg.url) : undefined;
       if (!next) throw new Error(`Invalid redirect location: ${location}`);
-      if (next.protocol !== 'https:' && next.protocol !== 'http:') throw new Error(`Redirect to an unsupported scheme: ${next.protocol}`);
+      // The answer carries node credentials: it never comes over plain HTTP.
+      if (next.protocol !== 'https:') throw new Error(`Redirect off HTTPS refused: ${next.protocol}`);
       leg = { url: next, method: 'GET', headers: redirectHeaders(leg.headers, next.origin === leg.url.origin) };
     }
   }
 
-  /** One request on a new connection, destroyed once the answer is read or the exchange fails. */
-  #send(leg: Leg): Promise<HttpAnswer> {
+  /**
+   * One request on a new connection, destroyed once the answer is read or the exchange fails. A redirect
+   * is answered at its head, its body unread; any other answer is read whole, decoded as it comes.
+   */
+  #send(leg: Leg, signal?: AbortSignal): Promise<HttpAnswer & { redirect: boolean }> {
     const { url } = leg;
     const secure = url.protocol === 'https:';
     if (!secure && url.protocol !== 'http:') return Promise.reject(new Error(`Unsupported protocol: ${url.protocol}`));
+    if (signal?.aborted) return Promise.reject(new Error(CANCELLED));
     const name = url.hostname.replace(/^\[(.*)\]$/, '$1');
     const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
     const rule = this.options.resolve.find((r) => r.host === name && r.port === port);
@@ -84,27 +93,76 @@ export class NodeHttpClient {
     return new Promise((resolve, reject) => {
       let socket: Socket | undefined;
       let settled = false;
+      let decoder: Decoder | null = null;
+      const onAbort = () => fail(new Error(CANCELLED));
       const end = (outcome: () => void) => {
         if (settled) return;
         settled = true;
+        signal?.removeEventListener('abort', onAbort);
         socket?.destroy();
         req.destroy();
+        decoder?.destroy();
         outcome();
       };
       const fail = (e: unknown) => end(() => reject(e instanceof Error ? e : new Error(String(e))));
+      signal?.addEventListener('abort', onAbort, { once: true });
       const req = (secure ? https : http).request(options, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
+        const status = res.statusCode ?? 0;
+        const headers = joinHeaders(res.rawHeaders);
+        const redirect = headers['location'] !== undefined && (leg.method === 'POST' ? status === 303 : GET_REDIRECTS.has(status));
+        if (redirect) return end(() => resolve({ status, headers, body: new Uint8Array(), redirect }));
+        const codings = contentCodings(headers['content-encoding']);
+        const body = new Collector(fail);
+        let sent = 0;
+        const finish = () =>
+          end(() => {
+            const out = codings ? withoutHeaders(headers, ['content-encoding', 'content-length']) : headers;
+            resolve({ status, headers: sent === 0 ? headers : out, body: body.bytes(), redirect });
+          });
+        res.on('data', (c: Buffer) => {
+          sent += c.length;
+          if (sent > MAX_ANSWER_BYTES) return fail(new Error(TOO_LARGE));
+          if (!codings) return body.add(c);
+          decoder ??= new Decoder(codings, (d) => body.add(d), fail);
+          decoder.write(c, res);
+        });
         res.on('error', fail);
         res.on('end', () => {
           if (!res.complete) return fail(new Error('The answer broke off before its end'));
-          end(() => resolve({ status: res.statusCode ?? 0, headers: joinHeaders(res.rawHeaders), body: Buffer.concat(chunks) }));
+          if (decoder) decoder.end(finish);
+          else finish();
         });
       });
       req.on('socket', (s) => (socket = s));
       req.on('error', fail);
       req.end(leg.body);
     });
+  }
+}
+
+const CANCELLED = 'The exchange was cancelled';
+// Far above the largest real answer (14.3 MB for 10,000 nodes), and a bound on what one answer may cost.
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+const TOO_LARGE = 'The answer is larger than 32 MiB';
+
+/** The answer's body as it comes, failing the exchange once past the size bound. */
+class Collector {
+  #chunks: Buffer[] = [];
+  #size = 0;
+
+  constructor(readonly fail: (e: Error) => void) {}
+
+  add(chunk: Buffer): void {
+    this.#size += chunk.length;
+    if (this.#size > MAX_ANSWER_BYTES) {
+      this.#chunks = [];
+      return this.fail(new Error(TOO_LARGE));
+    }
+    this.#chunks.push(chunk);
+  }
+
+  bytes(): Uint8Array {
+    return this.#chunks.length === 1 ? this.#chunks[0]! : Buffer.concat(this.#chunks);
   }
 }
 
@@ -135,30 +193,91 @@ function joinHeaders(raw: string[]): Record<string, string> {
   return Object.fromEntries(joined);
 }
 
-const DECODERS: Record<string, (b: Buffer) => Buffer> = {
-  gzip: (b) => gunzipSync(b),
-  'x-gzip': (b) => gunzipSync(b),
-  // "deflate" is meant zlib-wrapped; some servers send it raw, and clients accept both.
-  deflate: (b) => (b.length >= 2 && (b[0]! & 0x0f) === 8 && ((b[0]! << 8) | b[1]!) % 31 === 0 ? inflateSync(b) : inflateRawSync(b)),
-  br: (b) => brotliDecompressSync(b),
-};
-
 /**
- * Undoes the answer's Content-Encoding (the last applied first) and drops that header and Content-Length, which
- * described the compressed bytes. An encoding we do not know leaves the answer as it came.
+ * The answer's Content-Encoding as the codings to undo, the last applied first; null for an encoding we do
+ * not know, which leaves the answer as it came.
  */
-function decompressed(answer: HttpAnswer): HttpAnswer {
-  const encoding = answer.headers['content-encoding'];
-  if (encoding === undefined || answer.body.length === 0) return answer;
+function contentCodings(encoding: string | undefined): string[] | null {
+  if (encoding === undefined) return null;
   const codings = encoding
     .split(',')
     .map((c) => c.trim().toLowerCase())
     .filter((c) => c !== '' && c !== 'identity');
-  if (!codings.every((c) => Object.hasOwn(DECODERS, c))) return answer;
-  let body: Buffer = Buffer.from(answer.body);
-  for (const c of codings.reverse()) body = DECODERS[c]!(body);
-  const headers = withoutHeaders(answer.headers, ['content-encoding', 'content-length']);
-  return { status: answer.status, headers, body };
+  if (codings.length === 0 || !codings.every((c) => Object.hasOwn(DECODERS, c))) return null;
+  return codings.reverse();
+}
+
+const DECODERS: Record<string, () => Transform> = {
+  gzip: () => createGunzip(),
+  'x-gzip': () => createGunzip(),
+  deflate: () => inflateEither(),
+  br: () => createBrotliDecompress(),
+};
+
+/** "deflate" is meant zlib-wrapped; some servers send it raw, and clients accept both: the first two bytes tell. */
+function inflateEither(): Transform {
+  let inner: Transform | null = null;
+  let head = Buffer.alloc(0);
+  const start = (t: Transform) => {
+    const wrapped = head.length >= 2 && (head[0]! & 0x0f) === 8 && ((head[0]! << 8) | head[1]!) % 31 === 0;
+    inner = wrapped ? createInflate() : createInflateRaw();
+    inner.on('data', (d: Buffer) => t.push(d));
+    inner.on('error', (e) => t.destroy(e));
+    const first = head;
+    head = Buffer.alloc(0);
+    return first;
+  };
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (!inner) {
+        head = Buffer.concat([head, chunk]);
+        if (head.length < 2) return done();
+        chunk = start(this);
+      }
+      if (inner!.write(chunk)) done();
+      else inner!.once('drain', () => done());
+    },
+    flush(done) {
+      if (!inner) start(this);
+      inner!.once('end', () => done());
+      inner!.end();
+    },
+  });
+}
+
+/**
+ * Undoes the content codings of a body as its bytes arrive, in zlib's threads (the host's loop never blocks
+ * on a large or hostile body), handing each decoded piece to `out`; `res` is paused while the decoders catch up.
+ */
+class Decoder {
+  readonly #stages: Transform[];
+
+  constructor(codings: string[], out: (piece: Buffer) => void, fail: (e: Error) => void) {
+    this.#stages = codings.map((c) => DECODERS[c]!());
+    this.#stages.forEach((stage, i) => {
+      stage.on('error', fail);
+      const next = this.#stages[i + 1];
+      if (next) stage.pipe(next);
+      else stage.on('data', out);
+    });
+  }
+
+  write(chunk: Buffer, res: { pause(): void; resume(): void }): void {
+    const first = this.#stages[0]!;
+    if (!first.write(chunk)) {
+      res.pause();
+      first.once('drain', () => res.resume());
+    }
+  }
+
+  end(done: () => void): void {
+    this.#stages.at(-1)!.once('end', done);
+    this.#stages[0]!.end();
+  }
+
+  destroy(): void {
+    for (const stage of this.#stages) stage.destroy();
+  }
 }
 
 const RESOLVE_FORM = /^(\[[^\]]*\]|[^:[\]]+):([^:]*):(\[[^\]]*\]|[^:[\]]+):([^:]*)$/;
@@ -195,11 +314,11 @@ function headersParam(value: unknown): Record<string, string> {
 
 export function httpHandlers(client: NodeHttpClient): Handlers<'http.post'> {
   return {
-    'http.post': async (params, payload) => {
+    'http.post': async (params, payload, signal) => {
       const p = objectParams(params);
       const url = stringParam(p, 'url');
       if (!URL.canParse(url) || new URL(url).protocol !== 'https:') throw new BadRequest('url must be an https: URL');
-      const answer = await client.post(url, headersParam(p['headers']), payload);
+      const answer = await client.post(url, headersParam(p['headers']), payload, signal);
       return { result: { status: answer.status, headers: answer.headers }, payload: answer.body };
     },
   };

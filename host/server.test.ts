@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
+import { connect as netConnect, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { decodeFrame, encodeFrame, MAX_FRAME_BYTES, type Frame } from '../protocol/index.js';
 import { Bridge } from './bridge.js';
@@ -135,4 +136,41 @@ describe('the page server', () => {
   it('listens on loopback only', () => {
     expect(server.url.startsWith('http://127.0.0.1:')).toBe(true);
   });
+});
+
+describe('connections from any local user', () => {
+  /** A raw connection that sends `start` and then, every 500 ms, one byte more of a header that never ends. */
+  function rawSocket(start: string, trickle = false): Promise<{ socket: Socket; closed: Promise<void> }> {
+    const socket = netConnect({ host: '127.0.0.1', port: server.port });
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => {});
+    socket.on('data', () => {});
+    return new Promise((resolve) => {
+      socket.once('connect', () => {
+        if (start) socket.write(start);
+        if (trickle) {
+          const timer = setInterval(() => socket.writable && socket.write('a'), 500);
+          void closed.then(() => clearInterval(timer));
+        }
+        resolve({ socket, closed });
+      });
+      socket.once('close', () => resolve({ socket, closed }));
+    });
+  }
+
+  it('closes sockets that send no whole request, and beyond a few dozen; the page keeps its bridge throughout', async () => {
+    const page = await connect();
+    const idle = await Promise.all([
+      ...Array.from({ length: 50 }, () => rawSocket('')),
+      ...Array.from({ length: 5 }, () => rawSocket(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nX-Slow: `, true)),
+    ]);
+    page.send(encodeFrame({ t: 'call', id: 21, method: 'url.canHandle', params: {} }));
+    expect((await next(page)).header).toMatchObject({ t: 'result', id: 21 });
+    // Every one of them goes: by the cap at once, or by the time limit within seconds.
+    await Promise.all(idle.map((s) => s.closed));
+    page.send(encodeFrame({ t: 'call', id: 22, method: 'url.canHandle', params: {} }));
+    expect((await next(page)).header).toMatchObject({ t: 'result', id: 22 });
+    expect(await get('/', `127.0.0.1:${server.port}`)).toBe(200);
+    page.close();
+  }, 20_000);
 });

@@ -27,6 +27,9 @@ export interface HostServer {
   close(): Promise<void>;
 }
 
+export const REQUEST_WITHIN_MS = 3000;
+export const MAX_CONNECTIONS = 32;
+
 export interface ServeOptions {
   port: number;
   /** The folder of the built page. */
@@ -39,7 +42,16 @@ export interface ServeOptions {
 export async function serve({ port, pageDir, bridge, log }: ServeOptions): Promise<HostServer> {
   const token = randomBytes(32).toString('base64url');
   const tokenBytes = Buffer.from(token);
-  const server: Server = createServer();
+  // Any local user can connect here. A connection that has not sent a whole request within a few seconds
+  // is closed, and there are never more than a few dozen: idle sockets cannot starve the page. A bridge
+  // socket, once upgraded, is no longer timed (ws owns it) but still counts.
+  const server: Server = createServer({
+    headersTimeout: REQUEST_WITHIN_MS,
+    requestTimeout: REQUEST_WITHIN_MS,
+    keepAliveTimeout: REQUEST_WITHIN_MS,
+    connectionsCheckingInterval: 500,
+  });
+  server.maxConnections = MAX_CONNECTIONS;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   let origin = '';
   let hostHeader = '';
