@@ -284,6 +284,12 @@ const UNSUPPORTED_ROWS: Row[] = [
     }),
     fails: REJECTED,
   },
+  ...['hysteria2', 'wireguard'].map((protocol) => ({
+    name: `${protocol} outbounds`,
+    pair: 'vmess/tcp',
+    config: ({ socksPort, direct }: Client) => ({ inbounds: [socksIn(socksPort)], outbounds: [{ protocol, settings: {} }, direct] }),
+    fails: REJECTED,
+  })),
   { name: 'VLESS with REALITY', pair: 'vless/tls', config: vlessWith({ network: 'tcp', security: 'reality', realitySettings: { publicKey: 'x' } }), fails: /^The V2Ray core cannot run the stream security "reality"$/ },
   { name: 'VLESS with XTLS', pair: 'vless/tls', config: vlessWith({ network: 'tcp', security: 'xtls' }, 'xtls-rprx-direct'), fails: /^The V2Ray core cannot run the stream security "xtls"$/ },
   { name: 'VLESS with the Vision flow', pair: 'vless/tls', config: vlessWith(STREAMS['tls']!.client, 'xtls-rprx-vision'), fails: /^The V2Ray core cannot run the VLESS flow "xtls-rprx-vision"$/ },
