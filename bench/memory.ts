@@ -53,10 +53,12 @@ export const run: Bench = async () => {
   const host = spawn(process.execPath, [join(ROOT, 'dist/host/main.js'), '--port', '0', '--resolve', catalogue.resolveArg, '--ca', catalogue.caFile], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
+  let started: number;
   let idle: number;
   let after: number;
   try {
     const line = await new Promise<string>((resolve) => createInterface({ input: host.stdout! }).once('line', resolve));
+    started = residentBytes(host.pid!);
     const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
     await page.goto(line.replace('TAVRO VPN: ', ''));
     await page.getByRole('combobox').waitFor({ timeout: 60_000 });
@@ -71,6 +73,15 @@ export const run: Bench = async () => {
     await catalogue.close();
   }
   const rows: BenchRow[] = [
+    {
+      name: 'host resident memory, idle with the 10,000-node list shown',
+      value: idle / MIB,
+      baseline: started / MIB,
+      unit: 'MiB',
+      baselineName: 'host just started',
+      ratio: idle / started,
+      aim: 'report',
+    },
     {
       name: `host resident memory after ${REFRESHES} refreshes of ${(body.length / 1e6).toFixed(1)} MB (${after > idle ? '+' : ''}${((after - idle) / MIB).toFixed(1)} MiB)`,
       value: after / MIB,

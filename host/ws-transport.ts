@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import { encodeFrame } from '../protocol/index.js';
 import { TransportEvents, type FrameTransport } from '../protocol/transport.js';
 import type { HostLog } from './log.js';
+import { LARGE_FRAME_BYTES, collectSoon } from './memory.js';
 
 /**
  * Wraps an open `ws` socket, server's or client's. A text message is no frame: it is answered
@@ -24,7 +25,9 @@ export function wsTransport(socket: WebSocket, log?: HostLog): FrameTransport {
   });
   if (socket.readyState !== socket.OPEN && socket.readyState !== socket.CONNECTING) events.close('closed');
   const send = (frame: Uint8Array) => {
-    if (socket.readyState === socket.OPEN) socket.send(frame);
+    if (socket.readyState !== socket.OPEN) return;
+    if (frame.length >= LARGE_FRAME_BYTES) socket.send(frame, collectSoon);
+    else socket.send(frame);
   };
   return {
     send,
