@@ -5,6 +5,7 @@
 // the node; the client's own "direct" outbound is redirected to another
 // loopback server, so nothing leaves the machine whichever way a rule sends it.
 import { randomUUID } from 'node:crypto';
+import { createSocket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { rmSync } from 'node:fs';
 import { V2RayEngine } from '../host/engine/index.js';
@@ -97,6 +98,16 @@ interface Node {
   core: CoreProcess;
 }
 
+/** The transports that run over UDP. */
+const UDP = /mkcp|quic/;
+
+const udpIsFree = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = createSocket('udp4');
+    socket.once('error', () => resolve(false));
+    socket.bind(port, '127.0.0.1', () => socket.close(() => resolve(true)));
+  });
+
 /** One core with an inbound for every protocol and transport pair the rows use. */
 async function startNode(pairs: string[], target: number, binary: string): Promise<Node> {
   const ports = new Map<string, number>();
@@ -104,7 +115,7 @@ async function startNode(pairs: string[], target: number, binary: string): Promi
   for (const pair of pairs) {
     const [p, s] = pair.split('/') as [string, string];
     let port = await freePort();
-    while ([...ports.values()].includes(port)) port = await freePort();
+    while ([...ports.values()].includes(port) || (UDP.test(pair) && !(await udpIsFree(port)))) port = await freePort();
     ports.set(pair, port);
     const { protocol, server } = PROTOCOLS[p]!;
     inbounds.push({ tag: pair, listen: '127.0.0.1', port, protocol, settings: server, streamSettings: STREAMS[s]!.server });
@@ -115,7 +126,7 @@ async function startNode(pairs: string[], target: number, binary: string): Promi
     outbounds: [{ protocol: 'freedom', settings: { redirect: `127.0.0.1:${target}` } }],
   };
   const core = new CoreProcess(binary, JSON.stringify(config));
-  const tcp = pairs.filter((pair) => !/mkcp|quic/.test(pair)).map((pair) => ports.get(pair)!);
+  const tcp = pairs.filter((pair) => !UDP.test(pair)).map((pair) => ports.get(pair)!);
   const ready = AbortSignal.timeout(10_000);
   const exited = core.exited.then(() => {
     throw new Error(`the matrix node exited: ${core.lastLines().join('\n')}`);
