@@ -89,6 +89,8 @@ interface EngineRow {
   run(c: EngineCase): Promise<void>;
   /** The last state reported, or null when the row reports none. */
   final: string | null;
+  /** Why the start failed, as the notification's one line and the log say it. */
+  why?: string;
 }
 
 /** A config that reads as JSON but that the core refuses: an outbound protocol it does not know. */
@@ -106,6 +108,15 @@ const engineRows: EngineRow[] = [
       await expect(engine.start(request(config))).rejects.toThrow('V2Ray core not found');
     },
     final: null,
+    why: 'V2Ray core not found',
+  },
+  {
+    name: 'a config that is not JSON',
+    run: async ({ engine }) => {
+      await expect(engine.start(request('{"inbounds": ['))).rejects.toThrow('The configuration is not valid JSON');
+    },
+    final: null,
+    why: 'The configuration is not valid JSON',
   },
   {
     name: 'a config the core rejects',
@@ -113,6 +124,7 @@ const engineRows: EngineRow[] = [
       await expect(engine.start(request(rejected(socksPort)))).rejects.toThrow('V2Ray core rejected the configuration');
     },
     final: null,
+    why: 'V2Ray core rejected the configuration',
   },
   {
     name: 'the SOCKS port already taken',
@@ -120,12 +132,13 @@ const engineRows: EngineRow[] = [
       const squatter: Server = createServer();
       await new Promise<void>((r) => squatter.listen(socksPort, '127.0.0.1', r));
       try {
-        await expect(engine.start(request(config))).rejects.toThrow(`Port ${socksPort} on 127.0.0.1 is already in use`);
+        await expect(engine.start(request(config))).rejects.toThrow(`127.0.0.1:${socksPort} is already in use`);
       } finally {
         await new Promise((r) => squatter.close(r));
       }
     },
     final: null,
+    why: '127.0.0.1:<socks> is already in use',
   },
   {
     name: 'a core that never becomes ready',
@@ -134,6 +147,7 @@ const engineRows: EngineRow[] = [
       await expect(engine.start(request(config))).rejects.toThrow('V2Ray core did not become ready in time');
     },
     final: null,
+    why: 'V2Ray core did not become ready in time',
   },
   {
     name: 'kill -9 of the core while connected',
@@ -192,7 +206,8 @@ function expectNoLeaks(id: string, log: string): void {
 describe('engine faults', () => {
   test.each(engineRows)('$name', async (row) => {
     const events = new Recorder();
-    const engine = new V2RayEngine({ v2ray: row.v2ray?.() ?? 'v2ray', readyTimeoutMs: 1500 }, events);
+    const lines: string[] = [];
+    const engine = new V2RayEngine({ v2ray: row.v2ray?.() ?? 'v2ray', readyTimeoutMs: 1500, log: { line: (l) => lines.push(l) } }, events);
     const socksPort = await freePort();
     const config = node.clientConfig({ socksPort });
     const cores = watchCores(process.pid, fixtures.nodeBinary);
@@ -200,6 +215,11 @@ describe('engine faults', () => {
     try {
       await row.run({ engine, events, socksPort, config });
       expect(events.states().at(-1) ?? null).toBe(row.final);
+      if (row.why) {
+        const why = row.why.replace('<socks>', String(socksPort));
+        expect(events.notifications().at(-1)).toEqual({ icon: { type: 'mipmap', name: 'ic_launcher' }, title: 'Fault node', lines: [`Not connected: ${why}`], action: null });
+        expect(lines).toEqual([`engine start of "Fault node" failed: ${why}`]);
+      }
       expect(coresOf(process.pid, fixtures.nodeBinary)).toEqual([]);
     } finally {
       await engine.shutdown();

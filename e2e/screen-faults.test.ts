@@ -1,7 +1,7 @@
 // What the screen shows when the engine fails under it, in Chromium with the real host.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, startHost, type RunningHost } from './harness.js';
+import { launchBrowser, phonePage, screenshot, startHost, type RunningHost } from './harness.js';
 import { startCatalogue, type CatalogueServer } from '../demo/catalogue-server.js';
 import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
 import { demoNodes } from '../demo/nodes.js';
@@ -37,7 +37,7 @@ async function open(host: RunningHost): Promise<Page> {
 
 async function tapConnectAndConsent(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Kết nối VPN' }).click();
-  await page.getByRole('alertdialog', { name: 'Connection request' }).getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
 }
 
 describe('engine faults on the screen', () => {
@@ -63,24 +63,33 @@ describe('engine faults on the screen', () => {
     }
   });
 
-  it('a missing core leaves the screen as it was, with no message', async () => {
+  it('a missing core leaves the screen as it was, with no message; the system says why, and so does stderr', async () => {
     // The core is there when the host starts (it checks), and gone by the tap.
     const dir = mkdtempSync(join(tmpdir(), 'tavro-gone-core-'));
     symlinkSync(findExecutable('v2ray')!, join(dir, 'v2ray'));
-    const host = await startHost(['--resolve', catalogue.resolveArg, '--ca', catalogue.caFile, '--v2ray', join(dir, 'v2ray')]);
+    const env = { ...process.env, LANG: 'vi_VN.UTF-8' };
+    delete env['LC_ALL'];
+    delete env['LC_MESSAGES'];
+    const host = await startHost(['--resolve', catalogue.resolveArg, '--ca', catalogue.caFile, '--v2ray', join(dir, 'v2ray')], env);
+    const failures = () => host.stderr().match(/^tavro-vpn: engine start of ".+" failed: V2Ray core not found$/gm) ?? [];
     try {
       const page = await open(host);
       rmSync(dir, { recursive: true, force: true });
       await tapConnectAndConsent(page);
-      // The start fails unseen; give its answer time to arrive before looking.
-      await page.waitForTimeout(500);
+      // The system's notification says why, in the desktop's language; the app's screen says nothing.
+      await page.getByTestId('status-icon').click();
+      await expect.poll(() => page.getByTestId('engine-notification').innerText()).toContain('Không kết nối được: không tìm thấy lõi V2Ray');
+      await until(() => failures().length === 1, 'the failure on stderr');
       expect(await page.getByTestId('status').innerText()).toBe('Trạng thái kết nối: Chưa kết nối');
       expect(await page.getByRole('button', { name: 'Kết nối VPN' }).count()).toBe(1);
       expect(await page.locator('.tk-dialog').count()).toBe(0);
-      // The user can try again: the consent is remembered and the tap changes nothing either.
+      await screenshot(page, 'start-failed-notification');
+      // The user can try again: the consent is remembered and the tap changes nothing on the screen either.
+      await page.getByTestId('status-icon').click();
       await page.getByRole('button', { name: 'Kết nối VPN' }).click();
-      await page.waitForTimeout(300);
+      await until(() => failures().length === 2, 'the second failure on stderr');
       expect(await page.getByRole('alertdialog').count()).toBe(0);
+      expect(await page.locator('.tk-dialog').count()).toBe(0);
     } finally {
       await host.stop();
       rmSync(dir, { recursive: true, force: true });

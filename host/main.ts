@@ -10,7 +10,7 @@ import { NodeHttpClient, httpHandlers, parseResolve } from './http-client.js';
 import { V2RayEngine, engineHandlers } from './engine/index.js';
 import { urlHandlers } from './url-opener.js';
 import { openBrowser } from './window.js';
-import { desktopLanguage, localeHandlers } from './locale.js';
+import { HOST_TEXTS, desktopLanguage, localeHandlers } from './locale.js';
 import { hostLog, loggedHandlers } from './log.js';
 import { checkCore, readCaFiles } from './options.js';
 
@@ -65,12 +65,13 @@ async function main(): Promise<void> {
 
   const log = hostLog({ quiet: values.quiet });
   const bridge = new Bridge(log);
-  const engine = new V2RayEngine({ v2ray: values.v2ray }, bridge);
+  const language = desktopLanguage();
+  const engine = new V2RayEngine({ v2ray: values.v2ray, texts: HOST_TEXTS[language], log }, bridge);
   bridge.register({
     ...loggedHandlers(httpHandlers(new NodeHttpClient({ resolve, extraCa })), log),
     ...engineHandlers(engine),
     ...loggedHandlers(urlHandlers(), log),
-    ...localeHandlers(desktopLanguage()),
+    ...localeHandlers(language),
   } satisfies Handlers);
 
   const pageDir = fileURLToPath(new URL('../page/', import.meta.url));

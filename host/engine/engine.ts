@@ -8,9 +8,11 @@ import { Consent, type ConsentAnswer } from './consent.js';
 import { CoreProcess, type CoreExit } from './core-process.js';
 import { fitForCore } from './routing-data.js';
 import { findExecutable } from '../executables.js';
-import { CORE_STALLED_LINE, clock, connectedView, tunnelDownView, type Icon } from './notification.js';
+import { CORE_STALLED_LINE, address, clock, connectedView, startFailedView, tunnelDownView, type Icon } from './notification.js';
 import { freePort, portIsFree, waitAccepting, type Endpoint } from './ports.js';
 import { TrafficMeter } from './traffic.js';
+import { HOST_TEXTS, type HostTexts, type StartFailureReasons } from '../locale.js';
+import { hostLog, type HostLog } from '../log.js';
 
 export interface EngineOptions {
   /** The core binary. */
@@ -21,6 +23,10 @@ export interface EngineOptions {
   routingData?: string;
   /** Time between SIGTERM and SIGKILL when the core is stopped, in ms. */
   stopGraceMs?: number;
+  /** The notification's language (English unless given). */
+  texts?: HostTexts;
+  /** Gets one line per start, stop and failure (none unless given). */
+  log?: HostLog;
 }
 
 export const STATE_CONNECTED = 'CONNECTED';
@@ -30,15 +36,25 @@ const REPORT_INTERVAL_MS = 1000;
 const STALL_MS = 3000;
 const POLL_INTERVAL_MS = 10;
 
-const CORE_NOT_FOUND = 'V2Ray core not found';
-const CORE_NOT_STARTED = 'V2Ray core could not be started';
-const CORE_EXITED = 'V2Ray core exited during start';
-const CORE_REJECTED = 'V2Ray core rejected the configuration';
-const CORE_PORT_IN_USE = 'V2Ray core could not open a port of the configuration';
-const CORE_NOT_READY = 'V2Ray core did not become ready in time';
 const START_CANCELLED = 'V2Ray core start was cancelled by a later request';
 const ENGINE_CLOSED = 'The tunnel engine is shutting down';
-const portTaken = (host: string, port: number) => `Port ${port} on ${host} is already in use`;
+/** Log lines quote the page's remark, cut to this many characters. */
+const REMARK_IN_LOG = 80;
+
+/** A failure of the core's own start, said in the notification's language as well as in English. */
+class CoreFailure extends StartFailure {
+  constructor(readonly say: (reasons: StartFailureReasons) => string) {
+    super(say(HOST_TEXTS.en.reasons));
+  }
+}
+
+const CORE_NOT_FOUND = () => new CoreFailure((r) => r.coreNotFound);
+const CORE_NOT_STARTED = () => new CoreFailure((r) => r.coreNotStarted);
+const CORE_EXITED = () => new CoreFailure((r) => r.coreExited);
+const CORE_REJECTED = () => new CoreFailure((r) => r.configRejected);
+const CORE_PORT_IN_USE = () => new CoreFailure((r) => r.corePortInUse);
+const CORE_NOT_READY = () => new CoreFailure((r) => r.notReady);
+const portTaken = (host: string, port: number) => new CoreFailure((r) => r.portTaken(address(host, port)));
 
 interface Session {
   core: CoreProcess;
@@ -60,12 +76,16 @@ export class V2RayEngine {
   /** The stop of a core taken for dead, which the next start waits for. */
   #dying: Promise<unknown> = Promise.resolve();
   #closed = false;
+  readonly #texts: HostTexts;
+  readonly #log: HostLog;
 
   constructor(
     readonly options: EngineOptions,
     readonly events: EventSink,
   ) {
     this.#consent = new Consent(events);
+    this.#texts = options.texts ?? HOST_TEXTS.en;
+    this.#log = options.log ?? hostLog({ quiet: true });
   }
 
   /**
@@ -96,19 +116,36 @@ export class V2RayEngine {
    * connections and "CONNECTED" has been reported, or fails with a short text of ours.
    */
   async start(request: EngineStartParams): Promise<void> {
-    const config = parseConfig(request.config);
-    // Prepared here, before the queue, so that a config we could never run fails this call alone:
-    // entering the queue cancels a start still under way, and a bad config must not cost that one.
-    prepareConfig(config, 0);
-    const assets = fitForCore(config, this.options.routingData);
-    const abort = new AbortController();
-    return this.#enqueue(async () => {
-      try {
-        await this.#start(request, config, assets, abort.signal);
-      } finally {
-        this.#pendingStarts.delete(abort);
-      }
-    }, abort);
+    try {
+      const config = parseConfig(request.config);
+      // Prepared here, before the queue, so that a config we could never run fails this call alone:
+      // entering the queue cancels a start still under way, and a bad config must not cost that one.
+      prepareConfig(config, 0);
+      const assets = fitForCore(config, this.options.routingData);
+      const abort = new AbortController();
+      await this.#enqueue(async () => {
+        try {
+          await this.#start(request, config, assets, abort.signal);
+        } finally {
+          this.#pendingStarts.delete(abort);
+        }
+      }, abort);
+    } catch (e) {
+      this.#startFailed(request.remark, e);
+      throw e;
+    }
+  }
+
+  /** Says why a start failed, in the notification and the log; a start that gave way to a later request is no failure. */
+  #startFailed(remark: string, e: unknown): void {
+    const message = e instanceof Error ? e.message : String(e);
+    if (message === START_CANCELLED || message === ENGINE_CLOSED) {
+      this.#log.line(`engine start of ${quoteRemark(remark)} gave way: ${message}`);
+      return;
+    }
+    const reason = e instanceof CoreFailure ? e.say(this.#texts.reasons) : message;
+    this.#log.line(`engine start of ${quoteRemark(remark)} failed: ${message}`);
+    this.events.emit('system.notification', { view: startFailedView(this.#icon, remark, this.#texts.startFailed(reason)) });
   }
 
   /** Stops the core if one runs, reports "DISCONNECTED" and hides the notification. */
@@ -150,13 +187,13 @@ export class V2RayEngine {
     await this.#dying;
     cancelled();
     const binary = findExecutable(this.options.v2ray);
-    if (!binary) throw new StartFailure(CORE_NOT_FOUND);
+    if (!binary) throw CORE_NOT_FOUND();
     const own = new Set(prepareConfig(config, 0).listeners.map((l) => l.port));
     let apiPort = await freePort();
     while (own.has(apiPort)) apiPort = await freePort();
     const prepared = prepareConfig(config, apiPort);
     for (const { host, port } of prepared.listeners) {
-      if (port !== apiPort && !(await portIsFree(port, host))) throw new StartFailure(portTaken(host, port));
+      if (port !== apiPort && !(await portIsFree(port, host))) throw portTaken(host, port);
     }
     cancelled();
 
@@ -179,10 +216,12 @@ export class V2RayEngine {
       ended: false,
     };
     this.#session = s;
-    void core.exited.then(() => this.#onCoreExit(s));
+    void core.exited.then((exit) => this.#onCoreExit(s, exit));
     this.#report(s);
     this.#notify(s);
     s.timer = setInterval(() => void this.#tick(s), REPORT_INTERVAL_MS);
+    const proxies = prepared.proxies.map((p) => `${p.kind} ${address(p.host, p.port)}`).join(', ');
+    this.#log.line(`engine started ${quoteRemark(s.remark)} (core ${core.pid ?? '?'}): ${proxies}`);
   }
 
   async #waitReady(core: CoreProcess, ports: Endpoint[], signal: AbortSignal): Promise<void> {
@@ -190,7 +229,7 @@ export class V2RayEngine {
     let timer: NodeJS.Timeout | undefined;
     const failed = new Promise<never>((_, reject) => {
       void core.exited.then((exit) => reject(exitFailure(exit, core.lastLines())));
-      timer = setTimeout(() => reject(new StartFailure(CORE_NOT_READY)), this.options.readyTimeoutMs ?? 5000);
+      timer = setTimeout(() => reject(CORE_NOT_READY()), this.options.readyTimeoutMs ?? 5000);
       const onAbort = () => reject(new StartFailure(START_CANCELLED));
       if (signal.aborted) onAbort();
       signal.addEventListener('abort', onAbort, { once: true });
@@ -215,14 +254,17 @@ export class V2RayEngine {
     if (!s) return false;
     this.#finish(s);
     await s.core.stop(this.options.stopGraceMs);
+    this.#log.line(`engine stopped ${quoteRemark(s.remark)}`);
     this.#report(s);
     this.events.emit('system.notification', { view: null });
     return true;
   }
 
-  #onCoreExit(s: Session): void {
+  #onCoreExit(s: Session, exit: CoreExit): void {
     if (s.ended) return;
     this.#finish(s);
+    const how = exit.signal ? `signal ${exit.signal}` : `exit status ${exit.code ?? '?'}`;
+    this.#log.line(`engine: the core of ${quoteRemark(s.remark)} stopped by itself (${how})`);
     this.#report(s);
     this.events.emit('system.notification', { view: tunnelDownView(this.#icon, s.remark) });
   }
@@ -266,9 +308,14 @@ export class V2RayEngine {
 }
 
 function exitFailure(exit: CoreExit, lines: readonly string[]): StartFailure {
-  if (exit.error) return new StartFailure(CORE_NOT_STARTED);
+  if (exit.error) return CORE_NOT_STARTED();
   const text = lines.join('\n');
-  if (/failed to listen|address already in use/i.test(text)) return new StartFailure(CORE_PORT_IN_USE);
-  if (/failed to (read|load|parse) config|unknown config id|failed to build/i.test(text)) return new StartFailure(CORE_REJECTED);
-  return new StartFailure(CORE_EXITED);
+  if (/failed to listen|address already in use/i.test(text)) return CORE_PORT_IN_USE();
+  if (/failed to (read|load|parse) config|unknown config id|failed to build/i.test(text)) return CORE_REJECTED();
+  return CORE_EXITED();
+}
+
+/** The page's remark for a log line: quoted, cut short. */
+function quoteRemark(remark: string): string {
+  return JSON.stringify(remark.length > REMARK_IN_LOG ? `${remark.slice(0, REMARK_IN_LOG)}…` : remark);
 }

@@ -22,7 +22,7 @@ export function connectedView(
       `Connected ${clock(now - tunnel.connectedAt)}`,
       `↑ ${size(t.upSpeed)}/s  ↓ ${size(t.downSpeed)}/s`,
       `Sent ${size(t.up)} · Received ${size(t.down)}`,
-      ...tunnel.config.proxies.map((p) => `${p.kind} ${p.host.includes(':') ? `[${p.host}]` : p.host}:${p.port}`),
+      ...tunnel.config.proxies.map((p) => `${p.kind} ${address(p.host, p.port)}`),
     ],
     action: tunnel.action,
   };
@@ -31,6 +31,16 @@ export function connectedView(
 /** The notification left when the core stopped by itself (or was stopped for not answering): no action, since there is nothing to disconnect. */
 export function tunnelDownView(icon: Icon, remark: string, line = TUNNEL_DOWN_LINE): NotificationView {
   return { icon: { ...icon }, title: remark, lines: [line], action: null };
+}
+
+/** The notification of a start that failed: its one line says why; no action, since nothing runs. */
+export function startFailedView(icon: Icon, remark: string, line: string): NotificationView {
+  return { icon: { ...icon }, title: remark, lines: [line], action: null };
+}
+
+/** "host:port", an IPv6 host in brackets. */
+export function address(host: string, port: number): string {
+  return `${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
 /** "HH:MM:SS" of a duration in ms; hours go past 99 as they must. */
