@@ -45,12 +45,20 @@ let page: Buffer;
 let marker: string;
 let socksPort: number;
 
+// The secrets of a node, in the catalogue's answer and in every config the rows start: none may reach the log.
+const NODE_ID = '6f1c2d7e-90ab-4cde-8f01-23456789abcd';
+const PASSWORD = 'trojan-secret-Zq9x';
+const SECRET_OUTBOUNDS = [
+  { protocol: 'vmess', settings: { vnext: [{ address: '127.0.0.1', port: 9, users: [{ id: NODE_ID, alterId: 0 }] }] } },
+  { protocol: 'trojan', settings: { servers: [{ address: '127.0.0.1', port: 9, password: PASSWORD }] } },
+];
+
 const tokenOf = (url: string) => new URL(url).hash.replace('#token=', '');
 const own = () => `127.0.0.1:${host.port}`;
 const ownOrigin = () => `http://${own()}`;
 
 beforeAll(async () => {
-  catalogue = await startCatalogue();
+  catalogue = await startCatalogue({ nodes: [{ remark: 'Secret node', nodeconfig: JSON.stringify({ outbounds: SECRET_OUTBOUNDS }) }] });
   trip = await tripwire();
   tools = recordingTools();
   marker = join(tools.dir, 'pwned');
@@ -508,7 +516,7 @@ const shellRows: Row[] = SHELL_LINKS.flatMap(([what, link]): Row[] => [
   },
 ]);
 
-const CONFIG = () => JSON.stringify({ inbounds: [{ protocol: 'socks', port: socksPort, settings: { udp: false } }], outbounds: [{ protocol: 'freedom' }] });
+const CONFIG = () => JSON.stringify({ inbounds: [{ protocol: 'socks', port: socksPort, settings: { udp: false } }], outbounds: [{ protocol: 'freedom' }, ...SECRET_OUTBOUNDS] });
 const startParams = (over: Record<string, unknown> = {}, drop?: string) => {
   const p: Record<string, unknown> = {
     remark: 'Hà Nội · Viettel 01',
@@ -659,6 +667,8 @@ describe('abuse of the host calls nothing and leaves it serving', () => {
     // The host logs what it refused, one line each, and never a secret it was handed.
     const log = host.stderr();
     expect(log.split('\n').filter((l) => l !== '' && !l.startsWith('tavro-vpn: '))).toEqual([]);
-    for (const secret of [token, previousToken]) expect(log).not.toContain(secret);
+    expect(log).toMatch(/^tavro-vpn: catalogue POST https:\/\/api\.tavro\.vn: 200, \d+ bytes$/m);
+    expect(log).toMatch(/^tavro-vpn: engine start of "Hà Nội · Viettel 01" failed: /m);
+    for (const secret of [token, previousToken, NODE_ID, PASSWORD]) expect(log).not.toContain(secret);
   });
 });

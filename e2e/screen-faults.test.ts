@@ -67,7 +67,7 @@ describe('engine faults on the screen', () => {
     // The core is there when the host starts (it checks), and gone by the tap.
     const dir = mkdtempSync(join(tmpdir(), 'tavro-gone-core-'));
     symlinkSync(findExecutable('v2ray')!, join(dir, 'v2ray'));
-    const env = { ...process.env, LANG: 'vi_VN.UTF-8' };
+    const env: NodeJS.ProcessEnv = { ...process.env, LANG: 'vi_VN.UTF-8' };
     delete env['LC_ALL'];
     delete env['LC_MESSAGES'];
     const host = await startHost(['--resolve', catalogue.resolveArg, '--ca', catalogue.caFile, '--v2ray', join(dir, 'v2ray')], env);
