@@ -48,12 +48,15 @@ afterEach(async () => {
   expect(coresOf(process.pid, fixtures.nodeBinary)).toEqual([]);
 });
 
+let logged: string[] = [];
+
 function newEngine(): V2RayEngine {
   events = new Recorder();
   events.onEvent = (e) => {
     if (e.event === 'system.consentRequest') engine.answerConsent((e.data as { id: number }).id, 'yes');
   };
-  engine = new V2RayEngine({ v2ray: 'v2ray' }, events);
+  logged = [];
+  engine = new V2RayEngine({ v2ray: 'v2ray', log: { line: (l) => logged.push(l) } }, events);
   return engine;
 }
 
@@ -113,6 +116,11 @@ describe('a connected tunnel', () => {
     await engine.stop();
     expect(events.states(mark)).toEqual(['DISCONNECTED']);
     expect(events.notifications(mark)).toEqual([null]);
+    // One log line for the start and one for the stop, with the remark and the proxies, never the config.
+    expect(logged).toEqual([
+      expect.stringMatching(new RegExp(`^engine started "Demo node — Hà Nội" \\(core \\d+\\): SOCKS5 127\\.0\\.0\\.1:${socksPort}, HTTP 127\\.0\\.0\\.1:${httpPort}$`)),
+      'engine stopped "Demo node — Hà Nội"',
+    ]);
   });
 
   test('inbounds asking for 0.0.0.0 listen on 127.0.0.1 only', async () => {

@@ -136,7 +136,10 @@ export class V2RayEngine {
     }
   }
 
-  /** Says why a start failed, in the notification and the log; a start that gave way to a later request is no failure. */
+  /**
+   * Says why a start failed, in the log and, when no tunnel is up, in the notification; a start
+   * that gave way to a later request is no failure.
+   */
   #startFailed(remark: string, e: unknown): void {
     const message = e instanceof Error ? e.message : String(e);
     if (message === START_CANCELLED || message === ENGINE_CLOSED) {
@@ -145,6 +148,8 @@ export class V2RayEngine {
     }
     const reason = e instanceof CoreFailure ? e.say(this.#texts.reasons) : message;
     this.#log.line(`engine start of ${quoteRemark(remark)} failed: ${message}`);
+    // A config refused before its turn leaves the running tunnel up, and its notification with it.
+    if (this.#session) return;
     this.events.emit('system.notification', { view: startFailedView(this.#icon, remark, this.#texts.startFailed(reason)) });
   }
 
