@@ -1,0 +1,77 @@
+// A hostile catalogue against the real host: decompression bombs and an endless
+// body cost the host a bounded amount of memory and fail the exchange, and an
+// exchange whose bridge socket closes is cancelled.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { brotliCompressSync, constants, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
+import WebSocket from 'ws';
+import { startCatalogue, CATALOGUE_URL, type CatalogueAnswer, type CatalogueServer } from '../demo/catalogue-server.js';
+import { BRIDGE_PATH, encodeFrame } from '../protocol/index.js';
+import { HostDriver } from './engine-fixtures.js';
+
+const MiB = 1024 * 1024;
+let catalogue: CatalogueServer;
+let host: HostDriver;
+
+/** A fresh host, and its resident set once idle after one ordinary exchange. */
+async function freshHost(): Promise<number> {
+  await host?.kill('SIGTERM');
+  host = await HostDriver.start(['--resolve', catalogue.resolveArg, '--ca', catalogue.caFile], process.env);
+  await post();
+  return status('VmRSS');
+}
+
+beforeAll(async () => {
+  catalogue = await startCatalogue();
+});
+
+afterAll(async () => {
+  await host?.kill('SIGTERM');
+  await catalogue?.close();
+});
+
+const status = (field: 'VmRSS' | 'VmHWM') => {
+  const kib = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(readFileSync(`/proc/${host.pid}/status`, 'utf8'));
+  return Number(kib![1]) * 1024;
+};
+
+const post = () => host.call('http.post', { url: CATALOGUE_URL, headers: { 'Content-Type': 'application/json' } });
+
+describe('a hostile catalogue answer', () => {
+  const zeros = (n: number) => Buffer.alloc(n * MiB);
+  const bomb = (encoding: string, body: Uint8Array): CatalogueAnswer => ({ status: 200, headers: { 'Content-Encoding': encoding }, body });
+  test.each<[string, () => CatalogueAnswer]>([
+    // 1,617 bytes that unpack to 1 GiB.
+    ['brotli', () => bomb('br', brotliCompressSync(zeros(1024), { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }))],
+    ['gzip', () => bomb('gzip', gzipSync(zeros(256), { level: 9 }))],
+    ['deflate', () => bomb('deflate', deflateSync(zeros(256), { level: 9 }))],
+    ['raw deflate', () => bomb('deflate', deflateRawSync(zeros(256), { level: 9 }))],
+    ['endless chunked', () => 'endless'],
+  ])('%s: the exchange fails, and the host never grows 64 MiB over idle', async (name, answer) => {
+    const a = answer();
+    const idle = await freshHost();
+    catalogue.setAnswer(() => a);
+    await expect(post()).rejects.toThrow('The answer is larger than 32 MiB');
+    const grown = status('VmHWM') - idle;
+    process.stdout.write(`host peak over idle after the ${name} bomb: ${(grown / MiB).toFixed(1)} MiB\n`);
+    expect(grown).toBeLessThan(64 * MiB);
+    catalogue.setAnswer();
+    expect((await post()).status).toBeGreaterThan(0);
+  });
+
+  test('an exchange whose bridge socket closes is cancelled: its connection to the catalogue closes', async () => {
+    await freshHost();
+    catalogue.setAnswer(() => 'endless');
+    const token = /#token=(\S+)/.exec(host.output)![1]!;
+    const origin = `http://127.0.0.1:${/127\.0\.0\.1:(\d+)/.exec(host.output)![1]}`;
+    const ws = new WebSocket(`${origin.replace('http', 'ws')}${BRIDGE_PATH}?token=${token}`, { origin });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const before = catalogue.requests.length;
+    ws.send(encodeFrame({ t: 'call', id: 1, method: 'http.post', params: { url: CATALOGUE_URL, headers: {} } }));
+    await catalogue.received(before + 1);
+    ws.terminate();
+    await catalogue.requests[before]!.connectionClosed;
+    catalogue.setAnswer();
+    expect((await post()).status).toBeGreaterThan(0);
+  });
+});
