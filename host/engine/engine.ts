@@ -19,8 +19,6 @@ export interface EngineOptions {
   v2ray: string;
   /** How long a started core may take to accept connections, in ms. */
   readyTimeoutMs?: number;
-  /** The directory of the core's routing data; by default the one built beside the host. */
-  routingData?: string;
   /** Time between SIGTERM and SIGKILL when the core is stopped, in ms. */
   stopGraceMs?: number;
   /** The notification's language (English unless given). */
@@ -121,7 +119,7 @@ export class V2RayEngine {
       // Prepared here, before the queue, so that a config we could never run fails this call alone:
       // entering the queue cancels a start still under way, and a bad config must not cost that one.
       prepareConfig(config, 0);
-      const assets = fitForCore(config, this.options.routingData);
+      const assets = fitForCore(config);
       const abort = new AbortController();
       await this.#enqueue(async () => {
         try {
