@@ -27,7 +27,8 @@ beforeAll(async () => {
   writeFileSync(ca, catalogue.caPem, { mode: 0o644 });
   // There is no display here: the same Chromium, headless.
   const wrapper = join(userTmp, 'chromium-headless');
-  writeFileSync(wrapper, `#!/bin/sh\nexec ${findChromium()} --headless=new --disable-gpu "$@"\n`);
+  // Without its sandbox: a container may lack the user namespaces it needs; nothing here depends on it.
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${findChromium()} --headless=new --disable-gpu --no-sandbox "$@"\n`);
   chmodSync(wrapper, 0o755);
   env = { ...process.env, TMPDIR: userTmp, HOME: userTmp, CHROMIUM: wrapper, XDG_RUNTIME_DIR: '' };
   hostArgs = ['--open', '--resolve', catalogue.resolveArg, '--ca', ca];
