@@ -29,7 +29,7 @@ export const SYSTEM_TEXTS: Readonly<Record<SystemLanguage, SystemTexts>> = {
       `The ${app} program on this computer is no longer running, so the VPN is off. Start ${app} again and open the address it prints.`,
     noTokenTitle: (app) => `Open ${app} from its own address`,
     noTokenText: (app) =>
-      `This page was opened without its access key. Open the address that ${app} printed when it started: it begins with http://127.0.0.1 and ends with #token=…`,
+      `This page was opened without its access key, or with an old one. Open the address that ${app} printed when it started: it begins with http://127.0.0.1 and ends with #token=…`,
   },
   vi: {
     consentTitle: 'Yêu cầu kết nối',
@@ -43,7 +43,7 @@ export const SYSTEM_TEXTS: Readonly<Record<SystemLanguage, SystemTexts>> = {
       `Chương trình ${app} trên máy tính này không còn chạy nên VPN đã tắt. Hãy chạy lại ${app} và mở địa chỉ mà chương trình in ra.`,
     noTokenTitle: (app) => `Hãy mở ${app} từ địa chỉ của nó`,
     noTokenText: (app) =>
-      `Trang này được mở mà không có khóa truy cập. Hãy mở địa chỉ mà ${app} đã in ra khi khởi động: địa chỉ bắt đầu bằng http://127.0.0.1 và kết thúc bằng #token=…`,
+      `Trang này được mở mà không có khóa truy cập, hoặc với một khóa cũ. Hãy mở địa chỉ mà ${app} đã in ra khi khởi động: địa chỉ bắt đầu bằng http://127.0.0.1 và kết thúc bằng #token=…`,
   },
 };
 

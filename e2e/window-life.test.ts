@@ -1,0 +1,155 @@
+// The window's life in Chromium with the real host and core: closing, reloading
+// and crashing the page, the host going away under it, the address opened
+// without its token, and the system's surfaces in the desktop's language.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phonePage, screenshot, startHost, startStack, type RunningHost, type Stack } from './harness.js';
+import { alive, coresOf, until } from './engine-fixtures.js';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+const hostArgs = () => ['--resolve', stack.catalogue.resolveArg, '--ca', stack.catalogue.caFile];
+
+async function open(url: string, options: Parameters<typeof phonePage>[1] = {}): Promise<Page> {
+  const { page } = await phonePage(stack.browser, options);
+  await page.goto(url);
+  await page.getByRole('combobox', { name: 'Chọn nút' }).waitFor();
+  return page;
+}
+
+/** Connects from `page`, consenting if the sheet comes up; resolves with the one core's pid. */
+async function connect(page: Page, host: RunningHost): Promise<number> {
+  await page.getByRole('button', { name: 'Kết nối VPN' }).click();
+  const sheet = page.locator('.sys-consent');
+  const ok = page.getByRole('button', { name: 'Đã kết nối' });
+  await Promise.race([sheet.waitFor(), ok.waitFor()]);
+  if (await sheet.count()) await sheet.locator('.sys-ok').click();
+  await ok.waitFor();
+  const [core] = await until(() => {
+    const cores = coresOf(host.process.pid!, '');
+    return cores.length === 1 ? cores : null;
+  }, 'the core');
+  return core!;
+}
+
+const noCore = (host: RunningHost) => until(() => coresOf(host.process.pid!, '').length === 0, 'no core', 2000);
+
+describe('closing and reloading the window', () => {
+  it('closing the page while connected stops the core and takes the notification away within 2 s', async () => {
+    // A second page stays open, so that the host still has a page: the stop must come from the closed one.
+    const watcher = await open(stack.host.url);
+    const page = await open(stack.host.url);
+    const core = await connect(page, stack.host);
+    await watcher.getByTestId('status-icon').waitFor();
+    await page.close();
+    await noCore(stack.host);
+    expect(alive(core)).toBe(false);
+    await watcher.getByTestId('status-icon').waitFor({ state: 'detached', timeout: 2000 });
+    await watcher.close();
+  });
+
+  it('a reload while connected gives a new screen that agrees with the engine', async () => {
+    const page = await open(stack.host.url);
+    await connect(page, stack.host);
+    await page.reload();
+    await page.getByRole('combobox', { name: 'Chọn nút' }).waitFor();
+    await noCore(stack.host);
+    expect(await page.getByTestId('status').innerText()).toBe('Trạng thái kết nối: Chưa kết nối');
+    await page.getByTestId('status-icon').waitFor({ state: 'detached', timeout: 2000 });
+    // And connecting again from the new screen works.
+    await connect(page, stack.host);
+    await page.getByRole('button', { name: 'Ngắt VPN' }).click();
+    await noCore(stack.host);
+    await page.close();
+  });
+
+  it('a page that dies without a word leaves no core once no page remains', async () => {
+    const page = await open(stack.host.url);
+    const core = await connect(page, stack.host);
+    const cdp = await page.context().newCDPSession(page);
+    // The renderer is gone at once: no pagehide, no stop request.
+    cdp.send('Page.crash').catch(() => {});
+    await noCore(stack.host);
+    expect(alive(core)).toBe(false);
+    await page.close();
+  });
+});
+
+describe('the host going away', () => {
+  it('brings the screen back to "Chưa kết nối" and shows over the app that the host has stopped', async () => {
+    const host = await startHost(hostArgs());
+    let core: number | undefined;
+    try {
+      const page = await open(host.url);
+      core = await connect(page, host);
+      host.process.kill('SIGKILL');
+      const notice = page.getByTestId('system-notice');
+      await notice.waitFor();
+      expect(await notice.innerText()).toContain('TAVRO VPN has stopped');
+      await page.getByText('Trạng thái kết nối: Chưa kết nối', { exact: true }).waitFor();
+      expect(await page.getByRole('button', { name: 'Đã kết nối' }).count()).toBe(0);
+      expect(await page.getByTestId('elapsed').count()).toBe(0);
+      expect(await page.locator('#app').getAttribute('inert')).not.toBeNull();
+      await screenshot(page, 'host-gone');
+      await page.close();
+    } finally {
+      await host.stop();
+      if (core !== undefined && alive(core)) process.kill(core, 'SIGKILL');
+    }
+  });
+});
+
+describe('the address without its token', () => {
+  it.each([
+    ['no token', (url: string) => url.replace(/#.*$/, ''), 'en-US', 'Open the address that TAVRO VPN printed when it started'],
+    ['a wrong token', (url: string) => url.replace(/#token=.*$/, '#token=wrong'), 'en-US', 'Open the address that TAVRO VPN printed when it started'],
+    ['no token, Vietnamese browser', (url: string) => url.replace(/#.*$/, ''), 'vi-VN', 'Hãy mở địa chỉ mà TAVRO VPN đã in ra khi khởi động'],
+  ])('with %s says to open the address the host printed', async (_what, address, locale, text) => {
+    const { page } = await phonePage(stack.browser, { locale });
+    await page.goto(address(stack.host.url));
+    const notice = page.getByTestId('system-notice');
+    await notice.waitFor();
+    expect(await notice.innerText()).toContain(text);
+    expect(await page.locator('.tk-dialog').count()).toBe(0);
+    expect(await page.locator('#app').getAttribute('inert')).not.toBeNull();
+    await page.close();
+  });
+});
+
+describe('the desktop language', () => {
+  it('a Vietnamese desktop gets the consent sheet and the notification in Vietnamese, DISCONNECT as the app names it', async () => {
+    const env = { ...process.env, LANG: 'vi_VN.UTF-8' };
+    delete env['LC_ALL'];
+    delete env['LC_MESSAGES'];
+    const host = await startHost(hostArgs(), env);
+    try {
+      // The browser's own language is English: the words follow the host's desktop.
+      const page = await open(host.url, { locale: 'en-US' });
+      await page.getByRole('button', { name: 'Kết nối VPN' }).click();
+      const sheet = page.getByRole('alertdialog', { name: 'Yêu cầu kết nối' });
+      await sheet.waitFor();
+      expect(await sheet.innerText()).toContain('TAVRO VPN muốn thiết lập kết nối VPN');
+      expect(await page.locator('#system-ui').getAttribute('lang')).toBe('vi');
+      await screenshot(page, 'consent-vi');
+      await sheet.getByRole('button', { name: 'OK' }).click();
+      await page.getByRole('button', { name: 'Đã kết nối' }).waitFor();
+      await page.getByRole('button', { name: 'Thông báo của TAVRO VPN' }).click();
+      const note = page.getByTestId('engine-notification');
+      await expect.poll(() => note.innerText()).toMatch(/Đã kết nối \d\d:\d\d:\d\d/);
+      expect(await note.innerText()).toMatch(/Đã gửi .* · Đã nhận /);
+      await note.getByRole('button', { name: 'DISCONNECT' }).click();
+      await noCore(host);
+      await page.close();
+    } finally {
+      await host.stop();
+    }
+  });
+});
