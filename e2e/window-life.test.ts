@@ -98,6 +98,8 @@ describe('the host going away', () => {
       expect(await page.getByRole('button', { name: 'Đã kết nối' }).count()).toBe(0);
       expect(await page.getByTestId('elapsed').count()).toBe(0);
       expect(await page.locator('#app').getAttribute('inert')).not.toBeNull();
+      // And the tunnel is down in truth: the core died with the host.
+      await until(() => !alive(core!), 'the core to die with the host', 2000);
       await screenshot(page, 'host-gone');
       await page.close();
     } finally {
@@ -108,25 +110,32 @@ describe('the host going away', () => {
 });
 
 describe('the address without its token', () => {
+  const EN = 'Open the address that TAVRO VPN printed when it started';
+  const VI = 'Hãy mở địa chỉ mà TAVRO VPN đã in ra khi khởi động';
+  const noToken = (url: string) => url.replace(/#.*$/, '');
   it.each([
-    ['no token', (url: string) => url.replace(/#.*$/, ''), 'en-US', 'Open the address that TAVRO VPN printed when it started'],
-    ['a wrong token', (url: string) => url.replace(/#token=.*$/, '#token=wrong'), 'en-US', 'Open the address that TAVRO VPN printed when it started'],
-    ['no token, Vietnamese browser', (url: string) => url.replace(/#.*$/, ''), 'vi-VN', 'Hãy mở địa chỉ mà TAVRO VPN đã in ra khi khởi động'],
-  ])('with %s says to open the address the host printed', async (_what, address, locale, text) => {
+    ['no token', noToken, 'en-US', EN],
+    ['no token, Vietnamese browser', noToken, 'vi-VN', VI],
+    // With a token the host refuses, the app runs, and the notice covers its failed refresh.
+    ['a wrong token', (url: string) => url.replace(/#token=.*$/, '#token=wrong'), 'en-US', EN],
+  ])('with %s says to open the address the host printed', async (what, address, locale, text) => {
     const { page } = await phonePage(stack.browser, { locale });
     await page.goto(address(stack.host.url));
     const notice = page.getByTestId('system-notice');
     await notice.waitFor();
     expect(await notice.innerText()).toContain(text);
-    expect(await page.locator('.tk-dialog').count()).toBe(0);
     expect(await page.locator('#app').getAttribute('inert')).not.toBeNull();
+    const onTop = () => page.evaluate(() => document.elementFromPoint(180, 320)?.closest('[data-testid="system-notice"]') !== null);
+    if (what.startsWith('no token')) expect(await page.locator('main').count()).toBe(0);
+    else await page.locator('.tk-dialog').waitFor();
+    expect(await onTop()).toBe(true);
     await page.close();
   });
 });
 
 describe('the desktop language', () => {
   it('a Vietnamese desktop gets the consent sheet and the notification in Vietnamese, DISCONNECT as the app names it', async () => {
-    const env = { ...process.env, LANG: 'vi_VN.UTF-8' };
+    const env: NodeJS.ProcessEnv = { ...process.env, LANG: 'vi_VN.UTF-8' };
     delete env['LC_ALL'];
     delete env['LC_MESSAGES'];
     const host = await startHost(hostArgs(), env);

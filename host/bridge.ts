@@ -32,6 +32,7 @@ export interface EventSink {
 export class Bridge implements EventSink {
   readonly #handlers: Partial<Handlers> = {};
   readonly #transports = new Set<FrameTransport>();
+  readonly #lastGone = new Set<() => void>();
 
   /** `log` gets one line per refused call or frame. */
   constructor(readonly log: HostLog = { line: () => {} }) {}
@@ -45,6 +46,11 @@ export class Bridge implements EventSink {
     for (const t of this.#transports) t.send(frame);
   }
 
+  /** Calls `fn` each time the last page's transport closes and no page is left. */
+  onLastPageGone(fn: () => void): void {
+    this.#lastGone.add(fn);
+  }
+
   /** Serves one page's transport until it closes. */
   attach(transport: FrameTransport): void {
     if (transport.closed) return;
@@ -53,6 +59,7 @@ export class Bridge implements EventSink {
     transport.onClose(() => {
       this.#transports.delete(transport);
       gone.abort();
+      if (this.#transports.size === 0) for (const fn of [...this.#lastGone]) fn();
     });
     transport.onFrame((frame) => void this.#onFrame(transport, frame, gone.signal));
   }

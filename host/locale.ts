@@ -25,6 +25,8 @@ export interface HostTexts {
   totals(sent: string, received: string): string;
   /** The one line of the notification left when the core stopped on its own. */
   readonly coreStopped: string;
+  /** The one line of the notification left when the core was stopped for not answering. */
+  readonly coreStalled: string;
   /** The notification line of a start that failed, with one of `reasons` (or another short reason). */
   startFailed(reason: string): string;
   /** Short reasons a start fails for, as the notification says them. */
@@ -63,6 +65,7 @@ export const HOST_TEXTS: Readonly<Record<SystemLanguage, HostTexts>> = {
     connectedFor: (clock) => `Connected ${clock}`,
     totals: (sent, received) => `Sent ${sent} · Received ${received}`,
     coreStopped: 'Disconnected: the V2Ray core stopped',
+    coreStalled: 'Disconnected: the V2Ray core stopped answering',
     startFailed: (reason) => `Not connected: ${reason}`,
     reasons: {
       coreNotFound: 'V2Ray core not found',
@@ -79,6 +82,7 @@ export const HOST_TEXTS: Readonly<Record<SystemLanguage, HostTexts>> = {
     connectedFor: (clock) => `Đã kết nối ${clock}`,
     totals: (sent, received) => `Đã gửi ${sent} · Đã nhận ${received}`,
     coreStopped: 'Đã ngắt kết nối: lõi V2Ray đã dừng',
+    coreStalled: 'Đã ngắt kết nối: lõi V2Ray không còn phản hồi',
     startFailed: (reason) => `Không kết nối được: ${reason}`,
     reasons: {
       coreNotFound: 'không tìm thấy lõi V2Ray',
@@ -92,11 +96,6 @@ export const HOST_TEXTS: Readonly<Record<SystemLanguage, HostTexts>> = {
     size: sizeWith(','),
   },
 };
-
-/** The host's texts for the desktop's language. */
-export function hostTexts(env: NodeJS.ProcessEnv = process.env): HostTexts {
-  return HOST_TEXTS[desktopLanguage(env)];
-}
 
 /** The page's question for the language of the system's surfaces. */
 export function localeHandlers(language: SystemLanguage): Handlers<'system.locale'> {

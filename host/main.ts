@@ -74,6 +74,10 @@ async function main(): Promise<void> {
     ...localeHandlers(language),
   } satisfies Handlers);
 
+  // The tunnel lives no longer than the pages that can stop it: a page that went without a word
+  // (crashed, killed, its connection cut) leaves no tunnel behind once no page is left.
+  bridge.onLastPageGone(() => void engine.stop().catch(() => {}));
+
   const pageDir = fileURLToPath(new URL('../page/', import.meta.url));
   let server;
   try {

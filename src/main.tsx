@@ -3,15 +3,18 @@ import { runApp } from './toolkit/run-app';
 import { bindPlatform } from './platform/platform';
 import { BridgeClient } from './platform/bridge-client';
 import { pagePlatform } from './platform/page-platform';
-import { mountSystemUi } from './platform/system-ui';
+import { mountSystemUi, showNoTokenNotice } from './platform/system-ui';
 import { MyApp } from './app';
 
 const app = new MyApp();
 
 export function main(): void {
+  const systemUi = document.getElementById('system-ui')!;
   const bridge = BridgeClient.fromLocation(window.location);
+  // Opened without its launch token, the page has no host to talk to: the system says where to go.
+  if (!bridge) return showNoTokenNotice(systemUi);
   bindPlatform(pagePlatform(bridge));
-  mountSystemUi(bridge, document.getElementById('system-ui')!);
+  mountSystemUi(bridge, systemUi);
   const stop = runApp(app, document.getElementById('app')!);
   // Closing or reloading the window detaches the screen, so its dispose stops the engine.
   window.addEventListener('pagehide', stop, { once: true });

@@ -8,7 +8,7 @@ import { Consent, type ConsentAnswer } from './consent.js';
 import { CoreProcess, type CoreExit } from './core-process.js';
 import { fitForCore } from './routing-data.js';
 import { findExecutable } from '../executables.js';
-import { CORE_STALLED_LINE, address, clock, connectedView, startFailedView, tunnelDownView, type Icon } from './notification.js';
+import { address, clock, connectedView, tunnelDownView, type Icon } from './notification.js';
 import { freePort, portIsFree, waitAccepting, type Endpoint } from './ports.js';
 import { TrafficMeter } from './traffic.js';
 import { HOST_TEXTS, type HostTexts, type StartFailureReasons } from '../locale.js';
@@ -148,7 +148,7 @@ export class V2RayEngine {
     this.#log.line(`engine start of ${quoteRemark(remark)} failed: ${message}`);
     // A config refused before its turn leaves the running tunnel up, and its notification with it.
     if (this.#session) return;
-    this.events.emit('system.notification', { view: startFailedView(this.#icon, remark, this.#texts.startFailed(reason)) });
+    this.events.emit('system.notification', { view: tunnelDownView(this.#icon, remark, this.#texts.startFailed(reason)) });
   }
 
   /** Stops the core if one runs, reports "DISCONNECTED" and hides the notification. */
@@ -269,7 +269,7 @@ export class V2RayEngine {
     const how = exit.signal ? `signal ${exit.signal}` : `exit status ${exit.code ?? '?'}`;
     this.#log.line(`engine: the core of ${quoteRemark(s.remark)} stopped by itself (${how})`);
     this.#report(s);
-    this.events.emit('system.notification', { view: tunnelDownView(this.#icon, s.remark) });
+    this.events.emit('system.notification', { view: tunnelDownView(this.#icon, s.remark, this.#texts.coreStopped) });
   }
 
   #finish(s: Session): void {
@@ -283,7 +283,7 @@ export class V2RayEngine {
   #onStalled(s: Session): void {
     this.#finish(s);
     this.#report(s);
-    this.events.emit('system.notification', { view: tunnelDownView(this.#icon, s.remark, CORE_STALLED_LINE) });
+    this.events.emit('system.notification', { view: tunnelDownView(this.#icon, s.remark, this.#texts.coreStalled) });
     this.#dying = s.core.stop(0);
   }
 
@@ -306,7 +306,7 @@ export class V2RayEngine {
   }
 
   #notify(s: Session): void {
-    this.events.emit('system.notification', { view: connectedView(this.#icon, s) });
+    this.events.emit('system.notification', { view: connectedView(this.#icon, s, this.#texts) });
   }
 }
 

@@ -29,10 +29,14 @@ export class BridgeClient {
   #nextId = 1;
   readonly #pending = new Map<number, { resolve: (a: CallAnswer<Method>) => void; reject: (e: Error) => void }>();
   readonly #handlers = new Map<EventName, Set<(data: unknown) => void>>();
+  #reached = false;
 
   constructor(transport: FrameTransport) {
     this.#transport = transport;
-    transport.onFrame((frame) => this.#onFrame(frame));
+    transport.onFrame((frame) => {
+      this.#reached = true;
+      this.#onFrame(frame);
+    });
     transport.onClose(() => {
       const error = new Error(CLOSED);
       for (const p of this.#pending.values()) p.reject(error);
@@ -40,9 +44,13 @@ export class BridgeClient {
     });
   }
 
-  /** The bridge of the page the host served: its address and launch token come with the page's URL. */
-  static fromLocation(location: Location): BridgeClient {
+  /**
+   * The bridge of the page the host served: its address and launch token come with the page's URL.
+   * None when the URL carries no token: the host refuses such a bridge.
+   */
+  static fromLocation(location: Location): BridgeClient | null {
     const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
+    if (token === '') return null;
     const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
     return new BridgeClient(webSocketTransport(`${scheme}//${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`));
   }
@@ -63,6 +71,14 @@ export class BridgeClient {
     const h = handler as (data: unknown) => void;
     set.add(h);
     return () => set.delete(h);
+  }
+
+  /**
+   * Calls `fn` once when the bridge closes (at once, asynchronously, if it already has), with
+   * whether the host had ever answered on it: false when the host refused it from the start.
+   */
+  onClose(fn: (reached: boolean) => void): () => void {
+    return this.#transport.onClose(() => fn(this.#reached));
   }
 
   close(): void {

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CryptoRandom } from './page-platform';
+import { CryptoRandom, pagePlatform } from './page-platform';
+import { BridgeClient } from './bridge-client';
+import { createTransportPair } from '../../protocol/transport';
+import { TunnelEngine } from '../vpn/tunnel-engine';
 
 /** Makes crypto.getRandomValues hand out `words` in turn. */
 function scriptCrypto(...words: number[]): void {
@@ -30,5 +33,24 @@ describe('CryptoRandom', () => {
 
   it.each([0, -1, 1.5, 2 ** 32 + 1, Number.NaN])('refuses the bound %s', (bound) => {
     expect(() => new CryptoRandom().nextInt(bound)).toThrow(RangeError);
+  });
+});
+
+describe('the engine binding when the bridge closes', () => {
+  it('tells the newest listener that the tunnel is down, as a report the facade reads as not connected', async () => {
+    const [page, host] = createTransportPair();
+    const channel = pagePlatform(new BridgeClient(page)).engine;
+    const earlier = vi.fn();
+    channel.listen({ onReport: earlier, onError: () => {} });
+    const states: string[] = [];
+    // initialize subscribes at once; its own request then fails with the bridge.
+    const initialized = new TunnelEngine((s) => states.push(s.state), channel).initialize().then(
+      () => 'answered',
+      (e: Error) => e.message,
+    );
+    host.close();
+    await expect(initialized).resolves.toBe('the bridge to the host is closed');
+    expect(states).toEqual(['DISCONNECTED']);
+    expect(earlier).not.toHaveBeenCalled();
   });
 });

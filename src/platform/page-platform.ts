@@ -19,6 +19,9 @@ export class CryptoRandom implements RandomSource {
   }
 }
 
+/** The report the engine would send with the tunnel down: no time, no traffic. */
+const DISCONNECTED_REPORT: readonly string[] = ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'];
+
 export function pagePlatform(bridge: BridgeClient): Platform {
   let listener: EngineListener | null = null;
   bridge.on('engine.status', (data) => {
@@ -26,6 +29,8 @@ export function pagePlatform(bridge: BridgeClient): Platform {
     if ('error' in data) listener.onError(new Error(String(data.error)));
     else listener.onReport(data.values);
   });
+  // The core dies with the host: once the bridge is gone, so is the tunnel, and the listener hears so.
+  bridge.onClose(() => listener?.onReport([...DISCONNECTED_REPORT]));
   return {
     timers: {
       periodic(periodMs, onTick) {

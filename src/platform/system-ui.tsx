@@ -6,7 +6,7 @@ import { render } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { NotificationView, SystemLanguage } from '../../protocol/index.js';
 import type { BridgeClient } from './bridge-client';
-import { SYSTEM_TEXTS, browserLanguage, type SystemTexts } from './system-texts';
+import { SYSTEM_TEXTS, browserLanguage } from './system-texts';
 import { trapTab } from '../toolkit/focus';
 import iconUrl from '../../assets/ic_launcher.png';
 import './system-ui.css';
@@ -29,6 +29,8 @@ function SystemUi({ bridge, container }: { bridge: BridgeClient; container: HTML
   const [notification, setNotification] = useState<NotificationView | null>(null);
   // The notification sits in a shade that the status icon opens, as on a phone.
   const [shadeOpen, setShadeOpen] = useState(false);
+  // Why the host can no longer be reached, once the bridge has closed: it stopped, or it never let us in.
+  const [unreachable, setUnreachable] = useState<'stopped' | 'refused' | null>(null);
   const sheet = useRef<HTMLDivElement>(null);
   // The control that had focus when the sheet came up, to have it again when the sheet goes.
   const returnFocus = useRef<Element | null>(null);
@@ -43,6 +45,13 @@ function SystemUi({ bridge, container }: { bridge: BridgeClient; container: HTML
       });
     });
     const offNote = bridge.on('system.notification', ({ view }) => setNotification(view));
+    const offClose = bridge.onClose((reached) => {
+      // Nothing the host drew stays: it can no longer answer the sheet, and its engine is gone with it.
+      returnFocus.current = null;
+      setConsent(null);
+      setNotification(null);
+      setUnreachable(reached ? 'stopped' : 'refused');
+    });
     bridge
       .call('system.locale', {})
       .then(({ result }) => setLanguage(result.language === 'vi' ? 'vi' : 'en'))
@@ -50,6 +59,7 @@ function SystemUi({ bridge, container }: { bridge: BridgeClient; container: HTML
     return () => {
       offConsent();
       offNote();
+      offClose();
     };
   }, [bridge]);
 
@@ -66,7 +76,10 @@ function SystemUi({ bridge, container }: { bridge: BridgeClient; container: HTML
   // The sheet is modal over everything the app shows, keyboard included, from its first frame;
   // focus starts on Cancel and goes back where it was when the sheet goes.
   useLayoutEffect(() => {
-    blockApp(consent !== null);
+    blockApp(consent !== null || unreachable !== null);
+  }, [consent, unreachable]);
+
+  useLayoutEffect(() => {
     if (consent) {
       sheet.current?.querySelector<HTMLElement>('.sys-cancel')?.focus();
     } else {
@@ -139,6 +152,8 @@ function SystemUi({ bridge, container }: { bridge: BridgeClient; container: HTML
           )}
         </div>
       )}
+      {unreachable === 'stopped' && <SystemNotice title={texts.hostGoneTitle(APP_NAME)} text={texts.hostGoneText(APP_NAME)} />}
+      {unreachable === 'refused' && <SystemNotice title={texts.noTokenTitle(APP_NAME)} text={texts.noTokenText(APP_NAME)} />}
       {consent && (
         <div class="sys-scrim" data-testid="consent-scrim" onClick={(e) => e.target === e.currentTarget && answer('none')}>
           <div
@@ -186,7 +201,7 @@ export function mountSystemUi(bridge: BridgeClient, container: HTMLElement): voi
 /** The page was opened without the launch token: says which address to open, over an app that does not run. */
 export function showNoTokenNotice(container: HTMLElement): void {
   const language = browserLanguage(navigator.languages);
-  const texts: SystemTexts = SYSTEM_TEXTS[language];
+  const texts = SYSTEM_TEXTS[language];
   container.lang = language;
   blockApp(true);
   render(<SystemNotice title={texts.noTokenTitle(APP_NAME)} text={texts.noTokenText(APP_NAME)} />, container);
