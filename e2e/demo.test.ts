@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Browser } from 'playwright-core';
-import { ROOT, launchBrowser, phonePage } from './harness.js';
+import { ROOT, launchBrowser, phonePage, screenshot } from './harness.js';
+import { missingGlyphs } from './glyphs.js';
 import { until } from './engine-fixtures.js';
 import { freePort } from '../host/engine/ports.js';
 
@@ -77,9 +78,20 @@ describe('the demo', () => {
     await page.getByRole('combobox', { name: 'Chọn nút' }).click();
     expect(await page.getByRole('option').allInnerTexts()).toContain('Hải Phòng & Quảng Ninh 04');
     await page.keyboard.press('Escape');
+    expect(await missingGlyphs(page)).toEqual([]);
     await page.getByRole('button', { name: 'Kết nối VPN' }).click();
-    await page.getByRole('alertdialog', { name: 'Connection request' }).getByRole('button', { name: 'OK' }).click();
+    const sheet = page.getByRole('alertdialog', { name: 'Connection request' });
+    await sheet.waitFor();
+    expect(await missingGlyphs(page)).toEqual([]);
+    await sheet.getByRole('button', { name: 'OK' }).click();
     await page.getByRole('button', { name: 'Đã kết nối' }).waitFor();
+    // The README's screenshot: `npm run screenshot` copies it to docs/, once every glyph on it has been drawn.
+    await page.getByText('Thời gian kết nối: 2 giây', { exact: true }).waitFor();
+    expect(await missingGlyphs(page)).toEqual([]);
+    await screenshot(page, 'demo-connected');
+    await page.getByTestId('status-icon').click();
+    await page.getByTestId('engine-notification').waitFor();
+    expect(await missingGlyphs(page)).toEqual([]);
     expect(await runCurl(printed)).toEqual({ code: '0', stdout: 'Xin chào từ TAVRO: this page came through the tunnel.\n' });
     // Another demo's printed command, through this tunnel, finds nothing either.
     expect((await runCurl([...printed.slice(0, 2), 'http://proof-00000000.tavro.invalid/'])).code).not.toBe('0');
