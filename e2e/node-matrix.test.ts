@@ -363,9 +363,12 @@ describe.concurrent('a node of each shape, started by the engine', () => {
       const socksPort = await freePort();
       const started = engine.start(request(await clientConfig(row, socksPort)));
       if (row.fails) {
-        await expect(started).rejects.toThrow(row.fails);
+        const failure = await started.then(() => null, (e: Error) => e.message);
+        expect(failure).toMatch(row.fails);
         expect(engine.corePid).toBeUndefined();
         expect(events.states()).not.toContain('CONNECTED');
+        // The user reads why in the notification.
+        expect(events.notifications().at(-1)?.lines).toEqual([`Not connected: ${failure}`]);
         return;
       }
       await started;
