@@ -52,18 +52,47 @@ function gzippedPreact(): number {
   return gzipSync(readFileSync(file), { level: 9 }).length;
 }
 
-/** Milliseconds from spawning the host until `ready` (a selector, or the load event) is seen in a fresh page at `path`. */
+/**
+ * Milliseconds from spawning the host until the frame that first shows `ready` (a selector, or for
+ * 'load' the frame after the load event) has been drawn in a fresh page at `path`. The page stamps
+ * that moment itself, on the task after the frame's rendering, and the stamp is read afterwards:
+ * so the figure holds no polling of the page, for the blank page and the app alike.
+ */
 async function timeFromSpawn(browser: Browser, args: string[], path: (url: string) => string, ready: string | 'load'): Promise<number> {
-  const t0 = performance.now();
+  const t0 = performance.timeOrigin + performance.now();
   const host = spawn(process.execPath, [join(ROOT, 'dist/host/main.js'), '--port', '0', ...args], { stdio: ['ignore', 'pipe', 'ignore'] });
   try {
     const line = await new Promise<string>((resolve) => createInterface({ input: host.stdout! }).once('line', resolve));
     const url = line.replace('TAVRO VPN: ', '');
     const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    await context.addInitScript((selector: string) => {
+      const w = window as unknown as { __drawn?: number };
+      let asked = false;
+      const afterNextFrame = () => {
+        if (asked) return;
+        asked = true;
+        requestAnimationFrame(() => {
+          const after = new MessageChannel();
+          after.port1.onmessage = () => (w.__drawn = performance.timeOrigin + performance.now());
+          after.port2.postMessage(null);
+        });
+      };
+      if (selector === 'load') {
+        addEventListener('load', afterNextFrame);
+        return;
+      }
+      const seen = new MutationObserver(() => {
+        if (document.querySelector(selector)) {
+          seen.disconnect();
+          afterNextFrame();
+        }
+      });
+      seen.observe(document, { subtree: true, childList: true });
+    }, ready);
     const page = await context.newPage();
-    await page.goto(path(url), { waitUntil: ready === 'load' ? 'load' : 'commit' });
-    if (ready !== 'load') await page.waitForSelector(ready, { state: 'attached' });
-    const t = performance.now() - t0;
+    await page.goto(path(url), { waitUntil: 'commit' });
+    const drawn = await page.waitForFunction(() => (window as unknown as { __drawn?: number }).__drawn ?? 0);
+    const t = (await drawn.jsonValue()) - t0;
     await context.close();
     return t;
   } finally {
