@@ -19,7 +19,7 @@ import { bareCore, untilAccepting } from './connection.js';
 import type { Bench, BenchRow } from './types.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const RUNS = 7;
+const RUNS = 11;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);

@@ -37,10 +37,11 @@ interface Leg {
 }
 
 export class NodeHttpClient {
-  readonly #ca: string[] | undefined;
+  /** The trust store with the extra CAs, made once: reading some 150 certificates takes tens of ms. */
+  readonly #trust: tls.SecureContext | undefined;
 
   constructor(readonly options: HttpClientOptions) {
-    this.#ca = options.extraCa.length > 0 ? [...tls.rootCertificates, ...options.extraCa] : undefined;
+    this.#trust = options.extraCa.length > 0 ? tls.createSecureContext({ ca: [...tls.rootCertificates, ...options.extraCa] }) : undefined;
   }
 
   /**
@@ -83,7 +84,7 @@ export class NodeHttpClient {
       headers: rule ? { Host: url.host, ...leg.headers } : leg.headers,
       agent: false,
     };
-    if (secure && this.#ca) options.ca = this.#ca;
+    if (secure && this.#trust) (options as tls.ConnectionOptions).secureContext = this.#trust;
     if (secure && rule) {
       // The certificate is checked against the URL's host, not the address connected to.
       if (!isIP(name)) options.servername = name;
