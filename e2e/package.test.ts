@@ -1,6 +1,7 @@
 // The Debian package as a user meets it: built and checked, installed with
 // apt-get, the command on PATH, the installed host reaching the first frame in
-// Chromium as an unprivileged user, and removal that leaves no file behind.
+// Chromium as an unprivileged user, the menu's command opening its window and
+// a second launch showing that window, and removal that leaves no file behind.
 // It installs into this machine, so it runs only as root (as CI does), one
 // run at a time on the machine, and removes the package even when it fails.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -58,6 +59,33 @@ function firstLine(child: ChildProcess): Promise<string> {
     createInterface({ input: child.stdout! }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`exited (${code}) before its first line: ${err}`)));
   });
+}
+
+/** Resolves once the process's stderr has shown a line matching `pattern`. */
+function stderrLine(child: ChildProcess, pattern: RegExp): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stderr! });
+    lines.on('line', (line) => {
+      if (pattern.test(line)) resolve(line);
+    });
+    child.once('exit', (code) => reject(new Error(`exited (${code}) before a line matching ${pattern}`)));
+  });
+}
+
+/** A display of its own for the app's window: Xvfb on the first free display number. */
+async function startXvfb(): Promise<{ display: string; close(): Promise<void> }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp', '-screen', '0', '1024x768x24'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const number = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: xvfb.stdout! }).once('line', resolve);
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
+  });
+  return {
+    display: `:${number.trim()}`,
+    async close() {
+      xvfb.kill('SIGTERM');
+      await exited(xvfb);
+    },
+  };
 }
 
 function exited(child: ChildProcess): Promise<number | null> {
@@ -142,6 +170,37 @@ describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into
     await exited(host);
   });
 
+  it('a second launch from the menu brings the running window to the front and starts no second host', async () => {
+    const xvfb = await startXvfb();
+    try {
+      const app = { ...env, DISPLAY: xvfb.display };
+      const first = asUser('/usr/bin/tavro-vpn', ['--resolve', catalogue.resolveArg, '--ca', caFile], app);
+      hosts.push(first);
+      // The window's page has loaded and asked the catalogue for its nodes.
+      const loaded = stderrLine(first, /catalogue POST \S+: 200,/);
+      await firstLine(first);
+      await loaded;
+      const socket = join(env['XDG_RUNTIME_DIR']!, 'tavro-vpn.sock');
+      expect(statSync(socket).mode & 0o777).toBe(0o600);
+      expect(statSync(socket).uid).toBe(USER);
+
+      const shown = stderrLine(first, /a later launch: /);
+      const second = asUser('/usr/bin/tavro-vpn', [], app);
+      let out = '';
+      second.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+      expect(await exited(second)).toBe(0);
+      expect(out).toBe('TAVRO VPN is running already: its window has been brought to the front\n');
+      expect(await shown).toBe('tavro-vpn: a later launch: 1 window(s) brought to the front');
+      expect(spawnSync('pgrep', ['-c', '-u', String(USER), '-f', APP], { encoding: 'utf8' }).stdout.trim()).toBe('1');
+
+      first.kill('SIGTERM');
+      await exited(first);
+      expect(existsSync(socket)).toBe(false);
+    } finally {
+      await xvfb.close();
+    }
+  });
+
   it('apt-get remove leaves no file of the package behind', async () => {
     const listed = (await run('dpkg', ['-L', 'tavro-vpn'])).stdout.trim().split('\n');
     expect(listed).toContain('/usr/bin/tavro-vpn');
@@ -155,7 +214,8 @@ describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into
     }
     expect(existsSync('/usr/lib/tavro-vpn')).toBe(false);
     expect(spawnSync('pgrep', ['-f', '/usr/lib/tavro-vpn/']).status, 'a process of the package still runs').toBe(1);
-    // Nothing of the app was kept either: the user's directories are as they were.
-    for (const dir of [env['HOME']!, env['TMPDIR']!, env['XDG_RUNTIME_DIR']!]) expect(readdirSync(dir), dir).toEqual([]);
+    // Nothing of the app was kept either: the user's folders are as they were (the desktop's dconf may use the runtime folder).
+    for (const dir of [env['HOME']!, env['TMPDIR']!]) expect(readdirSync(dir, { recursive: true }), dir).toEqual([]);
+    expect(readdirSync(env['XDG_RUNTIME_DIR']!).filter((name) => name !== 'dconf')).toEqual([]);
   }, 300_000);
 });

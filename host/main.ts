@@ -9,7 +9,8 @@ import { serve } from './server.js';
 import { NodeHttpClient, httpHandlers, parseResolve } from './http-client.js';
 import { V2RayEngine, engineHandlers } from './engine/index.js';
 import { urlHandlers } from './url-opener.js';
-import { openBrowser } from './window.js';
+import { openBrowser, type AppWindow } from './window.js';
+import { claimInstance, runtimeDir } from './single-instance.js';
 import { HOST_TEXTS, desktopLanguage, localeHandlers } from './locale.js';
 import { hostLog, loggedHandlers } from './log.js';
 import { checkCore, readCaFiles } from './options.js';
@@ -64,6 +65,29 @@ async function main(): Promise<void> {
   }
 
   const log = hostLog({ quiet: values.quiet });
+  // With its window, the host is the user's one app: a later launch shows this window instead.
+  let browser: AppWindow | null = null;
+  if (values.open) {
+    const runtime = runtimeDir();
+    if ('reason' in runtime) {
+      process.stderr.write(`tavro-vpn: ${runtime.reason}: a later launch will start another app\n`);
+    } else {
+      let claim;
+      try {
+        claim = await claimInstance(runtime.dir, async () => {
+          const shown = (await browser?.focus()) ?? 0;
+          log.line(`a later launch: ${shown} window(s) brought to the front`);
+        });
+      } catch (e) {
+        fail((e as Error).message);
+      }
+      if (claim.kind === 'running') {
+        process.stdout.write('TAVRO VPN is running already: its window has been brought to the front\n');
+        return;
+      }
+    }
+  }
+
   const bridge = new Bridge(log);
   const language = desktopLanguage();
   const engine = new V2RayEngine({ v2ray: values.v2ray, texts: HOST_TEXTS[language], log }, bridge);
@@ -96,7 +120,7 @@ async function main(): Promise<void> {
     process.exitCode = reason === 'SIGINT' ? 130 : reason === 'SIGTERM' ? 143 : 0;
     process.exit();
   };
-  const browser = values.open ? openBrowser(server.url, () => void stop('window closed')) : null;
+  if (values.open) browser = openBrowser(server.url, () => void stop('window closed'));
   process.on('SIGINT', (s) => void stop(s));
   process.on('SIGTERM', (s) => void stop(s));
 }

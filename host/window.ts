@@ -4,17 +4,22 @@
 // argument list and environment. So no command line gets the address: the browser is given a
 // launcher file, readable by this user alone (0600 inside a 0700 folder), that moves the window
 // to the address.
-import { rmSync, writeFileSync } from 'node:fs';
+import { readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { findChromium } from './executables.js';
+import { DevToolsPipe, bringToFront } from './devtools-pipe.js';
 import { privateDir, sweepStale } from './private-dir.js';
 
 const PROFILE_PREFIX = 'tavro-window-';
 const LAUNCHER = 'open.html';
 
 export interface AppWindow {
+  /** Brings the page's windows to the front (in the desktop's browser: opens the page again); resolves with how many. */
+  focus(): Promise<number>;
   /** Closes the window, if it is ours, and removes its folder; resolves once it is gone. */
   close(): Promise<void>;
 }
@@ -44,10 +49,19 @@ export function openBrowser(url: string, onClosed: () => void): AppWindow {
   const launcher = writeLauncher(profile, url);
   const chromium = findChromium();
   if (!chromium) {
-    const child = spawn('xdg-open', [launcher], { stdio: 'ignore', detached: true });
-    child.on('error', (e) => process.stderr.write(`could not open a browser: ${e.message}\n`));
-    child.unref();
-    return { close: async () => rmSync(profile, { recursive: true, force: true }) };
+    const open = () => {
+      const child = spawn('xdg-open', [launcher], { stdio: 'ignore', detached: true });
+      child.on('error', (e) => process.stderr.write(`could not open a browser: ${e.message}\n`));
+      child.unref();
+    };
+    open();
+    return {
+      async focus() {
+        open();
+        return 1;
+      },
+      close: async () => rmSync(profile, { recursive: true, force: true }),
+    };
   }
   const args = [
     `--app=${launcher}`,
@@ -58,11 +72,20 @@ export function openBrowser(url: string, onClosed: () => void): AppWindow {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // The host alone drives the browser, through fds 3 and 4; no port is opened.
+    '--remote-debugging-pipe',
     // Chromium refuses to start as root with its sandbox on.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ];
   // The browser's own processes end with its main process, which the kernel kills with the host.
-  const child: ChildProcess = spawn('setpriv', ['--pdeathsig', 'KILL', '--', chromium, ...args], { stdio: 'ignore' });
+  // Its caches and crash reports go into the profile too, not into the user's home.
+  const env = { ...process.env, XDG_CACHE_HOME: join(profile, 'cache'), CHROME_CONFIG_HOME: join(profile, 'config') };
+  const child: ChildProcess = spawn('setpriv', ['--pdeathsig', 'KILL', '--', chromium, ...args], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    env,
+  });
+  const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const origin = new URL(url).origin;
   let closing = false;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.on('error', (e) => process.stderr.write(`could not open Chromium: ${e.message}\n`));
@@ -70,8 +93,10 @@ export function openBrowser(url: string, onClosed: () => void): AppWindow {
     if (!closing) onClosed();
   });
   return {
+    focus: () => bringToFront(pipe, origin),
     async close() {
       closing = true;
+      const singleton = singletonDir(join(profile, 'chromium'));
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await Promise.race([exited, new Promise((r) => setTimeout(r, 2000))]);
       if (child.exitCode === null && child.signalCode === null) {
@@ -80,6 +105,21 @@ export function openBrowser(url: string, onClosed: () => void): AppWindow {
       }
       // The browser's helpers may still be writing as they go.
       rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      if (singleton) rmSync(singleton, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The folder in $TMPDIR that holds the socket of Chromium's one-browser-per-profile
+ * lock (the profile's SingletonSocket links into it). Chromium leaves it behind
+ * when it is ended by a signal.
+ */
+function singletonDir(userDataDir: string): string | null {
+  try {
+    const dir = dirname(readlinkSync(join(userDataDir, 'SingletonSocket')));
+    return dirname(dir) === tmpdir() && basename(dir).startsWith('org.chromium.Chromium.') ? dir : null;
+  } catch {
+    return null;
+  }
 }

@@ -10,6 +10,8 @@ command -v v2ray >/dev/null 2>&1 || missing+=(v2ray)
 command -v chromium >/dev/null 2>&1 || missing+=(chromium fonts-dejavu-core)
 command -v xdg-open >/dev/null 2>&1 || missing+=(xdg-utils)
 command -v setpriv >/dev/null 2>&1 || missing+=(util-linux)
+# A display for the tests of the app's own window.
+command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 command -v curl >/dev/null 2>&1 || missing+=(curl)
 # Every glyph the screen draws (Vietnamese, the notification's arrows) is in DejaVu Sans.
 [ -e /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || missing+=(fonts-dejavu-core)
