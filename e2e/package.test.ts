@@ -170,7 +170,7 @@ describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into
     await exited(host);
   });
 
-  it('a second launch from the menu brings the running window to the front and starts no second host', async () => {
+  it('a second launch from the menu brings the running window to the front and starts no second host; closing the window ends the host', async () => {
     const xvfb = await startXvfb();
     try {
       const app = { ...env, DISPLAY: xvfb.display };
@@ -193,8 +193,11 @@ describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into
       expect(await shown).toBe('tavro-vpn: a later launch: 1 window(s) brought to the front');
       expect(spawnSync('pgrep', ['-c', '-u', String(USER), '-f', APP], { encoding: 'utf8' }).stdout.trim()).toBe('1');
 
-      first.kill('SIGTERM');
-      await exited(first);
+      // The window closes (its browser ends, as when the user closes it): the host ends with it.
+      const window = spawnSync('pgrep', ['-P', String(first.pid)], { encoding: 'utf8' }).stdout.trim().split('\n');
+      expect(window).toHaveLength(1);
+      process.kill(Number(window[0]), 'SIGTERM');
+      expect(await exited(first)).toBe(0);
       expect(existsSync(socket)).toBe(false);
     } finally {
       await xvfb.close();
