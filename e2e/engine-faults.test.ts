@@ -119,6 +119,16 @@ const engineRows: EngineRow[] = [
     why: 'The configuration is not valid JSON',
   },
   {
+    name: 'a routing list with no data',
+    run: async ({ engine, config }) => {
+      const c = JSON.parse(config) as Record<string, unknown>;
+      c['routing'] = { rules: [{ type: 'field', domain: ['geosite:netflix'], outboundTag: 'proxy' }] };
+      await expect(engine.start(request(JSON.stringify(c)))).rejects.toThrow('No routing data for geosite:netflix');
+    },
+    final: null,
+    why: 'No routing data for geosite:netflix',
+  },
+  {
     name: 'a config the core rejects',
     run: async ({ engine, socksPort }) => {
       await expect(engine.start(request(rejected(socksPort)))).rejects.toThrow('V2Ray core rejected the configuration');
