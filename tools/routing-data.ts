@@ -116,7 +116,13 @@ function main(): void {
   const out = values.out!;
   const files = ['geoip', 'geoip6'].map((f) => join(from, f));
   const present = () => files.every((f) => existsSync(f));
-  if (!present() && from === DEFAULT_FROM) execFileSync(join(ROOT, 'scripts/fetch-geoip.sh'), { stdio: 'inherit' });
+  if (!present() && from === DEFAULT_FROM) {
+    try {
+      execFileSync(join(ROOT, 'scripts/fetch-geoip.sh'), { stdio: 'inherit' });
+    } catch {
+      // Said below, with what to do.
+    }
+  }
   if (!present()) {
     process.stderr.write(`routing data: Tor's geoip files are missing in ${from} (scripts/fetch-geoip.sh unpacks Debian's tor-geoipdb)\n`);
     process.exit(1);
