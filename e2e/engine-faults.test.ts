@@ -81,6 +81,8 @@ interface EngineCase {
   events: Recorder;
   socksPort: number;
   config: string;
+  /** The engine's log lines so far. */
+  log: string[];
 }
 
 interface EngineRow {
@@ -161,13 +163,14 @@ const engineRows: EngineRow[] = [
   },
   {
     name: 'kill -9 of the core while connected',
-    run: async ({ engine, events, socksPort, config }) => {
+    run: async ({ engine, events, socksPort, config, log }) => {
       await engine.start(request(config));
       expect(await socksGet(socksPort, web.port, '/hello')).toBe('hello through the tunnel');
       const pid = engine.corePid!;
       const mark = events.mark;
       process.kill(pid, 'SIGKILL');
       await events.waitState('DISCONNECTED', mark, 1000);
+      expect(log.at(-1)).toBe('engine: the core of "Fault node" stopped by itself (signal SIGKILL)');
       expect(events.notifications(mark).at(-1)).toMatchObject({ title: 'Fault node', action: null, lines: [expect.stringMatching(/^Disconnected/)] });
     },
     final: 'DISCONNECTED',
@@ -223,7 +226,7 @@ describe('engine faults', () => {
     const cores = watchCores(process.pid, fixtures.nodeBinary);
     const logFrom = output.text().length;
     try {
-      await row.run({ engine, events, socksPort, config });
+      await row.run({ engine, events, socksPort, config, log: lines });
       expect(events.states().at(-1) ?? null).toBe(row.final);
       if (row.why) {
         const why = row.why.replace('<socks>', String(socksPort));
