@@ -6,7 +6,7 @@
 // run at a time on the machine, and removes the package even when it fails.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -155,6 +155,11 @@ describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into
     const entry = readFileSync('/usr/share/applications/tavro-vpn.desktop', 'utf8');
     expect(entry).toMatch(/^Exec=tavro-vpn$/m);
     expect(existsSync('/usr/share/icons/hicolor/48x48/apps/tavro-vpn.png')).toBe(true);
+    // The routing data and, once the app has one, the network helper with its polkit action.
+    expect(existsSync('/usr/lib/tavro-vpn/routing/geoip.dat')).toBe(true);
+    const policies = readdirSync(join(ROOT, 'host'), { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.policy'));
+    for (const policy of policies) expect(existsSync(`/usr/share/polkit-1/actions/${policy.split('/').pop()}`), policy).toBe(true);
+    if (existsSync(join(ROOT, 'dist/host/netd/main.js'))) expect(existsSync('/usr/lib/tavro-vpn/host/netd/main.js')).toBe(true);
   }, 300_000);
 
   it('the installed host, run as a user, shows the catalogue\'s node in the first frame', async () => {
@@ -207,6 +212,9 @@ describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into
   it('apt-get remove leaves no file of the package behind', async () => {
     const listed = (await run('dpkg', ['-L', 'tavro-vpn'])).stdout.trim().split('\n');
     expect(listed).toContain('/usr/bin/tavro-vpn');
+    // What the network helper makes at run time (its copy of the core) goes too.
+    mkdirSync('/var/cache/tavro-vpn', { recursive: true });
+    writeFileSync('/var/cache/tavro-vpn/package-test-marker', '');
     await run('apt-get', ['remove', '-y', '-qq', '-o', 'DPkg::Lock::Timeout=300', 'tavro-vpn'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
     expect(installed()).toBe(false);
     // What stays is a directory that another package owns too (/usr/bin, the icon theme's folders).
@@ -216,6 +224,7 @@ describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into
       expect(spawnSync('dpkg', ['-S', path]).status, `${path} is owned by no other package`).toBe(0);
     }
     expect(existsSync('/usr/lib/tavro-vpn')).toBe(false);
+    expect(existsSync('/var/cache/tavro-vpn/package-test-marker')).toBe(false);
     expect(spawnSync('pgrep', ['-f', '/usr/lib/tavro-vpn/']).status, 'a process of the package still runs').toBe(1);
     // Nothing of the app was kept either: the user's folders are as they were (the desktop's dconf may use the runtime folder).
     for (const dir of [env['HOME']!, env['TMPDIR']!]) expect(readdirSync(dir, { recursive: true }), dir).toEqual([]);
