@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
@@ -93,6 +93,13 @@ function exited(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
+/** The Node.js 18 of Debian 12 that the archive offers, the oldest the package allows; null when there is none. */
+function debianNode18(): string | null {
+  const r = spawnSync('apt-cache', ['madison', 'nodejs'], { encoding: 'utf8' });
+  return /^\s*nodejs \| (18\.\S+\+dfsg\S*) \|/m.exec(r.stdout ?? '')?.[1] ?? null;
+}
+const NODE18 = asRoot ? debianNode18() : null;
+
 describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into this machine)', () => {
   let lock: ChildProcess | undefined;
   let work: string;
@@ -174,6 +181,36 @@ describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into
     host.kill('SIGTERM');
     await exited(host);
   });
+
+  it.skipIf(!NODE18)(`the installed host runs on Debian 12's Node.js ${NODE18 ?? '18'}, the oldest the package allows`, async () => {
+    // Unpacked, not installed: its built-in modules come from /usr/share/nodejs, laid over the
+    // system's in a mount namespace of this test's own.
+    const dir = join(work, 'node18');
+    mkdirSync(dir, { mode: 0o755 });
+    chmodSync(dir, 0o755);
+    const debs = [`nodejs=${NODE18}`, 'libnode108', 'libc-ares2', 'node-acorn', 'node-cjs-module-lexer', 'node-undici', 'node-busboy'];
+    await run('apt-get', ['download', '-qq', ...debs], { cwd: dir });
+    for (const deb of readdirSync(dir).filter((f) => f.endsWith('.deb'))) await run('dpkg-deb', ['-x', join(dir, deb), join(dir, 'root')]);
+    const lib = readdirSync(join(dir, 'root/usr/lib'), { recursive: true, encoding: 'utf8' }).find((f) => f.endsWith('libnode.so.108'))!;
+    const script = [
+      `mount -t overlay overlay -o lowerdir=${dir}/root/usr/share:/usr/share /usr/share`,
+      `exec setpriv --reuid=${USER} --regid=${USER} --clear-groups -- env LD_LIBRARY_PATH=${join(dir, 'root/usr/lib', dirname(lib))} ${dir}/root/usr/bin/node "$@"`,
+    ].join(' && ');
+    const host = spawn('unshare', ['-m', 'sh', '-c', script, 'node18', APP, '--port', '0', '--resolve', catalogue.resolveArg, '--ca', caFile], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    hosts.push(host);
+    const url = /^TAVRO VPN: (\S+)$/.exec(await firstLine(host))![1]!;
+    expect(spawnSync('cat', [`/proc/${host.pid}/cmdline`], { encoding: 'utf8' }).stdout).toContain(`${dir}/root/usr/bin/node`);
+    browser ??= await launchBrowser();
+    const { page, context } = await phonePage(browser);
+    await page.goto(url);
+    await page.getByRole('combobox', { name: 'Chọn nút' }).getByText('Nút đã cài').waitFor();
+    await context.close();
+    host.kill('SIGTERM');
+    expect(await exited(host)).toBe(143);
+  }, 120_000);
 
   it('a second launch from the menu brings the running window to the front and starts no second host; closing the window ends the host', async () => {
     const xvfb = await startXvfb();

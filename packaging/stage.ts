@@ -398,6 +398,9 @@ export function stage({ root, out, epoch }: StageOptions): string {
   const { files, packages } = walkImports(entries);
   for (const file of files) copy(file, join(APP_DIR, relative(dist, file)), file === join(dist, 'host/main.js') ? 0o755 : 0o644);
 
+  // The built modules are ES modules: Node before 20.19 goes by this to know it.
+  put(`${APP_DIR}/package.json`, `${JSON.stringify({ name: PACKAGE, version, private: true, type: 'module' }, null, 2)}\n`);
+
   // Everything else the build made for the host to read (the page, data), without source maps.
   const policies: string[] = [];
   for (const rel of filesUnder(dist)) {
