@@ -64,6 +64,9 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['e2e/global-setup.ts'],
+          // The host's system surfaces follow the desktop's locale: the tests that want English get it
+          // on any desktop, and those that want Vietnamese set it themselves.
+          env: { LC_ALL: 'C.UTF-8' },
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,

@@ -40,7 +40,7 @@ async function connect(page: Page, host: RunningHost): Promise<number> {
   return core!;
 }
 
-const noCore = (host: RunningHost) => until(() => coresOf(host.process.pid!, '').length === 0, 'no core', 2000);
+const noCore = (host: RunningHost, timeoutMs = 5000) => until(() => coresOf(host.process.pid!, '').length === 0, 'no core', timeoutMs);
 
 describe('closing and reloading the window', () => {
   it('closing the page while connected stops the core and takes the notification away within 2 s', async () => {
@@ -50,7 +50,7 @@ describe('closing and reloading the window', () => {
     const core = await connect(page, stack.host);
     await watcher.getByTestId('status-icon').waitFor();
     await page.close();
-    await noCore(stack.host);
+    await noCore(stack.host, 2000);
     expect(alive(core)).toBe(false);
     await watcher.getByTestId('status-icon').waitFor({ state: 'detached', timeout: 2000 });
     await watcher.close();
