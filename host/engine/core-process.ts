@@ -65,9 +65,11 @@ export class CoreProcess {
   /**
    * Starts a private copy of `binary` as `-config stdin:` under `setpriv --pdeathsig KILL` and writes
    * `config` to its stdin; `assets` is the directory of routing data the core may read. The copy is
-   * removed as soon as the core runs from it (its first output) or has exited.
+   * removed as soon as the core runs from it (its first output) or has exited. With `privileges`
+   * (setpriv options: the user and capabilities of a core run as another user), `binary` is run as
+   * given: a copy without file capabilities that its caller keeps where that user can run it.
    */
-  constructor(binary: string, config: string, { assets }: { assets?: string } = {}) {
+  constructor(binary: string, config: string, { assets, privileges }: { assets?: string; privileges?: string[] } = {}) {
     let resolveExit!: (exit: CoreExit) => void;
     this.exited = new Promise((r) => (resolveExit = r));
     const done = (exit: CoreExit) => {
@@ -77,7 +79,7 @@ export class CoreProcess {
     };
     let copy: { path: string; dir: string } | null;
     try {
-      copy = privateCopy(binary);
+      copy = privileges ? null : privateCopy(binary);
     } catch (e) {
       // Without the copy the core would not be supervised: it does not start.
       this.#child = null;
@@ -88,7 +90,7 @@ export class CoreProcess {
       if (copy) rmSync(copy.dir, { recursive: true, force: true });
       copy = null;
     };
-    const child = spawn('setpriv', ['--pdeathsig', 'KILL', '--', copy.path, '-config', 'stdin:'], {
+    const child = spawn('setpriv', [...(privileges ?? []), '--pdeathsig', 'KILL', '--', copy?.path ?? binary, '-config', 'stdin:'], {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: coreEnv(assets),
       shell: false,

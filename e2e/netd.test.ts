@@ -1,0 +1,216 @@
+// The network helper in a namespace network: what leaves the client, and what
+// the network looks like after each way the helper's work ends. Root only.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ADDR, PEER_PORT, NODE_PORT, Topology, netnsSkipReason } from './netns.js';
+import { NetdClient } from '../host/netd/client.js';
+import { stdioTransport } from '../host/stdio-transport.js';
+
+const ROOT = new URL('..', import.meta.url).pathname;
+const HELPER = join(ROOT, 'dist/host/netd/main.js');
+const PEER = join(ROOT, 'e2e/netns-peer.mjs');
+const BYPASS = ['10.200.4.0/24', 'fd00:200:4::/64'];
+
+describe.skipIf(netnsSkipReason !== null)('network helper in namespaces', () => {
+  const topo = new Topology();
+  let user: { name: string; uid: number };
+  let before: string;
+
+  const startHelper = () =>
+    NetdClient.spawn(['ip', 'netns', 'exec', topo.ns('client'), process.execPath, HELPER, '--core-user', user.name]);
+  const curl = (url: string) => topo.exec('client', 'curl', ['-sS', '-m', '5', url]);
+  const ask = (addr: string) => topo.exec('client', process.execPath, [PEER, 'ask', addr, String(PEER_PORT)]);
+  const dig = (server: string, name: string, tcp = false) =>
+    topo.exec('client', 'dig', [`@${server}`, '+short', '+time=3', '+tries=1', ...(tcp ? ['+tcp'] : []), name]);
+  /** Ids of the core's processes: those of the core's uid in the client namespace. */
+  const corePids = async () => {
+    const pids = (await topo.exec('client', 'true', [])).ok ? execFileSync('ip', ['netns', 'pids', topo.ns('client')], { encoding: 'utf8' }) : '';
+    return pids.split('\n').filter(Boolean).map(Number).filter((pid) => {
+      try {
+        const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+        return new RegExp(`^Uid:\\s+${user.uid}\\s`, 'm').test(status) && !/^State:\s+Z/m.test(status);
+      } catch {
+        return false;
+      }
+    });
+  };
+  /** Captures on the client's link until the returned stop is called; then the packets as tcpdump prints them. */
+  const capture = async () => {
+    const p = topo.spawnIn('client', 'tcpdump', ['-i', 'c-eth0', '-n', '-l', '-q', 'not arp and not (icmp6 and ip6[40] >= 133 and ip6[40] <= 143)']);
+    let out = '';
+    p.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    await new Promise<void>((resolve) => p.stderr!.on('data', (d: Buffer) => d.toString().includes('listening on') && resolve()));
+    return async () => {
+      await new Promise((r) => setTimeout(r, 200));
+      p.kill('SIGINT');
+      await new Promise((r) => p.once('exit', r));
+      return out.split('\n').filter((l) => /^\d/.test(l));
+    };
+  };
+  /** Whether a captured packet is to or from the node's VMess port, within the bypass subnets, or multicast (left alone). */
+  const allowed = (line: string) =>
+    line.includes(`${ADDR.node}.${NODE_PORT}`) || /\b10\.200\.4\.\d+\.\d+\b/.test(line) || /fd00:200:4::/.test(line) || / > ff02::/.test(line);
+
+  beforeAll(async () => {
+    await topo.build();
+    user = topo.addUser('c');
+    before = await topo.networkState();
+  }, 60_000);
+  afterAll(() => topo.cleanup(), 30_000);
+
+  describe('connected', () => {
+    let helper: ReturnType<typeof startHelper>;
+    let packets: string[] = [];
+    let stopCapture: () => Promise<string[]>;
+    beforeAll(async () => {
+      helper = startHelper();
+      await helper.client.up(topo.clientConfig(), BYPASS, [ADDR.remote]);
+      stopCapture = await capture();
+    });
+    afterAll(async () => {
+      await helper.client.close();
+    });
+
+    test.each([
+      ['TCP to the remote by address', () => curl(`http://${ADDR.remote}:${PEER_PORT}/whoami`), 'from 10.200.3.1'],
+      ['TCP to the remote by name (DNS through the node)', () => curl(`http://remote.test:${PEER_PORT}/whoami`), 'from 10.200.3.1'],
+      ['TCP to a LAN host outside the bypass', () => curl(`http://${ADDR.lanHost}:${PEER_PORT}/whoami`), 'from 10.200.2.2'],
+      ['TCP to the bypass subnet goes direct', () => curl(`http://${ADDR.bypassHost}:${PEER_PORT}/whoami`), 'from 10.200.1.2'],
+      ['IPv6 to the bypass subnet goes direct', () => curl(`http://[${ADDR.bypassHost6}]:${PEER_PORT}/whoami`), 'from fd00:200:1::2'],
+      ['UDP to the remote', () => ask(ADDR.remote), 'from 10.200.3.1'],
+      ['UDP to a LAN host outside the bypass', () => ask(ADDR.lanHost), 'from 10.200.2.2'],
+      ['UDP to the bypass subnet goes direct', () => ask(ADDR.bypassHost), 'from 10.200.1.2'],
+      ['DNS over UDP to the LAN resolver is answered through the node', () => dig(ADDR.lanResolver, 'a.test'), ADDR.remoteDefault],
+      ['DNS over TCP to the LAN resolver is answered through the node', () => dig(ADDR.lanResolver, 'b.test', true), ADDR.remoteDefault],
+      ['DNS to any address is answered through the node', () => dig(ADDR.lanHost, 'c.test'), ADDR.remoteDefault],
+    ])('%s', async (_name, run, expected) => {
+      const r = await run();
+      expect(r.stdout.trim(), r.stderr).toBe(expected);
+    });
+
+    test('IPv6 where the node has none fails closed, and so does ICMP', async () => {
+      expect((await curl('http://[fd00:200:9::9]:8080/')).ok).toBe(false);
+      const ping = await topo.exec('client', 'ping', ['-c1', '-W2', ADDR.lanHost]);
+      expect(ping.ok, ping.stdout).toBe(false);
+    });
+
+    test('a download is counted by the table, and nothing but the node and the bypass crosses the link', async () => {
+      const before = await helper.client.counters();
+      const r = await topo.exec('client', 'curl', ['-sS', '-m', '20', '-o', '/dev/null', '-w', '%{size_download}', `http://${ADDR.remote}:${PEER_PORT}/big`]);
+      expect(r.stdout).toBe(String(64 * 1024 * 1024));
+      const after = await helper.client.counters();
+      expect(after.down - before.down).toBeGreaterThan(64 * 1024 * 1024);
+      expect(after.up).toBeGreaterThan(before.up);
+      packets = await stopCapture();
+      expect(packets.length).toBeGreaterThan(100);
+      expect(packets.filter((l) => !allowed(l))).toEqual([]);
+      expect(topo.resolverQueries('lanhost')).toEqual([]);
+    });
+
+    test('the core runs as its own user with exactly NET_ADMIN and NET_BIND_SERVICE, ambient', async () => {
+      const [pid] = await corePids();
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      for (const set of ['CapEff', 'CapPrm', 'CapAmb', 'CapInh', 'CapBnd']) expect(status).toMatch(new RegExp(`^${set}:\\s+0000000000001400$`, 'm'));
+      expect(status).toMatch(/^NoNewPrivs:\s+0$/m);
+    });
+
+    test('a second helper on the machine is refused with a clear text', async () => {
+      const second = startHelper();
+      await expect(second.client.up(topo.clientConfig(), [], [ADDR.remote])).rejects.toThrow('Another TAVRO VPN is already connected on this machine');
+      expect(await curl(`http://${ADDR.remote}:${PEER_PORT}/whoami`)).toMatchObject({ stdout: 'from 10.200.3.1\n' });
+    });
+
+    test('after kill -9 of the core, TCP is refused at once and nothing leaves', async () => {
+      const exited = new Promise<void>((r) => helper.client.onCoreExit(r));
+      for (const pid of await corePids()) process.kill(pid, 'SIGKILL');
+      await exited;
+      const stop = await capture();
+      const r = await curl(`http://${ADDR.remote}:${PEER_PORT}/whoami`);
+      expect(r.ok).toBe(false);
+      expect(r.stderr).toMatch(/refused|reset|couldn't connect/i);
+      expect((await ask(ADDR.remote)).ok).toBe(false);
+      expect((await dig(ADDR.lanResolver, 'd.test')).stdout).not.toMatch(/^\d/m);
+      // The node may still retransmit to the dead core's connections; nothing goes out but to the node.
+      const out = (await stop()).filter((l) => / IP6? (10\.200\.1\.2|fd00:200:1::2)\.\d+ >/.test(l));
+      expect(out.filter((l) => !l.includes(`> ${ADDR.node}.${NODE_PORT}:`))).toEqual([]);
+      // Disconnect gives the network back exactly.
+      await helper.client.down();
+      expect(await topo.networkState()).toBe(before);
+    });
+  });
+
+  test('a node given by name resolves outside the tunnel and does not loop', async () => {
+    const { client } = startHelper();
+    await client.up(topo.clientConfig('node.test'), [], [ADDR.remote]);
+    expect((await curl(`http://${ADDR.remote}:${PEER_PORT}/whoami`)).stdout).toBe('from 10.200.3.1\n');
+    expect(topo.resolverQueries('lanhost').every((q) => q === 'node.test')).toBe(true);
+    await client.close();
+    expect(await topo.networkState()).toBe(before);
+  });
+
+  test.each([
+    ['SIGKILL of the helper', 'helper'],
+    ['end of its input (the host killed)', 'input'],
+  ])('after %s, the table and routing are gone and the network is as before', async (_name, how) => {
+    const { client, child } = startHelper();
+    await client.up(topo.clientConfig(), BYPASS, [ADDR.remote]);
+    expect(await topo.networkState()).not.toBe(before);
+    if (how === 'helper') {
+      // `ip netns exec` execs the helper, so the child is the helper itself.
+      child.kill('SIGKILL');
+    } else {
+      child.stdin!.destroy();
+    }
+    await client.exited;
+    await expect.poll(() => topo.networkState(), { timeout: 5000, interval: 50 }).toBe(before);
+    expect(await corePids()).toEqual([]);
+  });
+
+  describe('hostile input changes nothing', () => {
+    test.each([
+      ['a subnet with a prefix too long', { t: 'up', config: '{"outbounds":[{"protocol":"freedom"}]}', bypass: ['10.0.0.0/33'], dns: ['1.1.1.1'] }, /not a subnet/],
+      ['a subnet carrying rule text', { t: 'up', config: '{"outbounds":[{"protocol":"freedom"}]}', bypass: ['10.0.0.0/8; flush ruleset'], dns: ['1.1.1.1'] }, /not a subnet/],
+      ['a resolver that is a name', { t: 'up', config: '{"outbounds":[{"protocol":"freedom"}]}', bypass: [], dns: ['dns.example'] }, /dns must be/],
+      ['a field of its own', { t: 'up', config: '{}', bypass: [], dns: ['1.1.1.1'], binary: '/bin/sh' }, /unknown fields/],
+      ['an unknown message', { t: 'exec', command: 'nft flush ruleset' }, /unknown message/],
+    ])('%s', async (_name, message, error) => {
+      const child = spawn('ip', ['netns', 'exec', topo.ns('client'), process.execPath, HELPER, '--core-user', user.name], { stdio: ['pipe', 'pipe', 'ignore'] });
+      const t = stdioTransport(child.stdout!, child.stdin!, { maxFrameBytes: 1 << 20 });
+      const replies: string[] = [];
+      const replied = new Promise<void>((resolve) => t.onFrame((f) => (replies.push(Buffer.from(f).toString()), resolve())));
+      const exited = new Promise((r) => child.once('exit', r));
+      try {
+        t.send(Buffer.from(JSON.stringify({ id: 7, ...message })));
+        await replied;
+        expect(JSON.parse(replies[0]!)).toMatchObject({ t: 'error', id: 7, message: expect.stringMatching(error) });
+        expect(await topo.networkState()).toBe(before);
+      } finally {
+        t.close();
+        await exited;
+      }
+    });
+
+    test('an oversized frame is skipped whole, and the next request is served', async () => {
+      const child = spawn('ip', ['netns', 'exec', topo.ns('client'), process.execPath, HELPER, '--core-user', user.name], { stdio: ['pipe', 'pipe', 'ignore'] });
+      const t = stdioTransport(child.stdout!, child.stdin!, { maxFrameBytes: 1 << 20 });
+      const replies: Record<string, unknown>[] = [];
+      const two = new Promise<void>((resolve) => t.onFrame((f) => replies.push(JSON.parse(Buffer.from(f).toString())) === 2 && resolve()));
+      const exited = new Promise((r) => child.once('exit', r));
+      try {
+        t.send(Buffer.alloc(2 * 1024 * 1024, 0x7b));
+        t.send(Buffer.from(JSON.stringify({ t: 'counters', id: 3 })));
+        await two;
+        expect(replies).toEqual([
+          { t: 'error', id: null, message: expect.stringMatching(/too long/) },
+          { t: 'ok', id: 3, up: 0, down: 0 },
+        ]);
+        expect(await topo.networkState()).toBe(before);
+      } finally {
+        t.close();
+        await exited;
+      }
+    });
+  });
+});

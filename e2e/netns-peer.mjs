@@ -1,0 +1,43 @@
+// A peer of the namespace tests, run inside one namespace:
+//   node netns-peer.mjs http ADDR PORT   answers GET /whoami with the caller's address, GET /big with 64 MiB
+//   node netns-peer.mjs udp ADDR PORT    answers each datagram with "from <caller's address>"
+//   node netns-peer.mjs ask ADDR PORT    sends one datagram there and prints the answer (exit 1 after 3 s without one)
+import { createServer } from 'node:http';
+import { createSocket } from 'node:dgram';
+
+const [kind, addr, port] = process.argv.slice(2);
+const bare = (a) => (a ?? '').replace(/^::ffff:/, '');
+if (kind === 'http') {
+  const chunk = Buffer.alloc(1024 * 1024, 0x61);
+  createServer((req, res) => {
+    if (req.url === '/big') {
+      res.writeHead(200, { 'content-length': String(64 * chunk.length) });
+      let left = 64;
+      const more = () => {
+        while (left > 0) {
+          left--;
+          if (!res.write(chunk)) return res.once('drain', more);
+        }
+        res.end();
+      };
+      return more();
+    }
+    res.end(`from ${bare(req.socket.remoteAddress)}\n`);
+  }).listen(Number(port), addr, () => process.stdout.write('ready\n'));
+} else if (kind === 'udp') {
+  const s = createSocket(addr.includes(':') ? 'udp6' : 'udp4');
+  s.on('message', (_m, r) => s.send(`from ${bare(r.address)}\n`, r.port, r.address));
+  s.bind(Number(port), addr, () => process.stdout.write('ready\n'));
+} else if (kind === 'ask') {
+  const s = createSocket(addr.includes(':') ? 'udp6' : 'udp4');
+  const timer = setTimeout(() => process.exit(1), 3000);
+  s.on('message', (m) => {
+    clearTimeout(timer);
+    process.stdout.write(m);
+    s.close();
+  });
+  s.send('hello', Number(port), addr);
+} else {
+  process.stderr.write('usage: netns-peer.mjs http|udp|ask ADDR PORT\n');
+  process.exit(2);
+}

@@ -1,0 +1,36 @@
+// The programs the helper runs, found in the system's own directories only
+// (never through PATH), and run without a shell.
+import { execFile } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+
+const SYSTEM_DIRS = ['/usr/sbin', '/usr/bin', '/sbin', '/bin'];
+
+/** The absolute path of the system program `name`, or null. */
+export function systemTool(name: 'nft' | 'ip' | 'setpriv' | 'useradd'): string | null {
+  for (const dir of SYSTEM_DIRS) {
+    try {
+      accessSync(`${dir}/${name}`, constants.X_OK);
+      return `${dir}/${name}`;
+    } catch {
+      // not in this directory
+    }
+  }
+  return null;
+}
+
+export interface RunResult {
+  ok: boolean;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a system program with fixed arguments; resolves with its outcome, never rejects. */
+export function run(name: 'nft' | 'ip' | 'useradd', args: readonly string[]): Promise<RunResult> {
+  const path = systemTool(name);
+  if (!path) return Promise.resolve({ ok: false, stdout: '', stderr: `${name} not found` });
+  return new Promise((resolve) => {
+    execFile(path, args, { env: { PATH: SYSTEM_DIRS.join(':'), LC_ALL: 'C' }, timeout: 10_000 }, (error, stdout, stderr) =>
+      resolve({ ok: !error, stdout: String(stdout), stderr: String(stderr) }),
+    );
+  });
+}
