@@ -82,7 +82,7 @@ describe('a connected tunnel', () => {
     expect(events.notifications().at(-1)).toEqual({
       icon: { type: 'mipmap', name: 'ic_launcher' },
       title: 'Demo node — Hà Nội',
-      lines: expect.arrayContaining([`SOCKS5 127.0.0.1:${socksPort}`, `HTTP 127.0.0.1:${httpPort}`]),
+      lines: expect.arrayContaining([`Local proxy only: SOCKS5 127.0.0.1:${socksPort}`, `HTTP 127.0.0.1:${httpPort}`]),
       action: 'DISCONNECT',
     });
 
@@ -248,7 +248,10 @@ describe('the handlers check their params', () => {
     ['engine.start', { ...good, remark: 5 }],
     ['engine.start', { ...good, proxy_only: 'no' }],
     ['engine.start', { ...good, blocked_apps: 'all' }],
-    ['engine.start', { ...good, bypass_subnets: ['10.0.0.0/8'] }],
+    ['engine.start', { ...good, blocked_apps: ['org.telegram.messenger'] }],
+    ['engine.start', { ...good, bypass_subnets: ['10.0.0.0/33'] }],
+    ['engine.start', { ...good, bypass_subnets: ['10.0.0.0/8', '10.1.0.0/16 ; flush ruleset'] }],
+    ['engine.start', { ...good, bypass_subnets: ['fd00::/129'] }],
     ['engine.start', { ...good, notificationDisconnectButtonName: null }],
     ['engine.stop', 'stop'],
     ['system.notificationAction', 7],

@@ -10,7 +10,7 @@ import { stdioTransport } from '../host/stdio-transport.js';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const HELPER = join(ROOT, 'dist/host/netd/main.js');
-const PEER = join(ROOT, 'e2e/netns-peer.mjs');
+const PEER = join(ROOT, 'dist/demo/netns-peer.js');
 const BYPASS = ['10.200.4.0/24', 'fd00:200:4::/64'];
 
 describe.skipIf(netnsSkipReason !== null)('network helper in namespaces', () => {
@@ -169,6 +169,31 @@ describe.skipIf(netnsSkipReason !== null)('network helper in namespaces', () => 
   });
 
   describe('hostile input changes nothing', () => {
+    /** A helper spoken to in raw frames; `replies` resolves with the first `n` answers after its ready. */
+    const rawHelper = () => {
+      const child = spawn('ip', ['netns', 'exec', topo.ns('client'), process.execPath, HELPER, '--core-user', user.name], { stdio: ['pipe', 'pipe', 'ignore'] });
+      const t = stdioTransport(child.stdout!, child.stdin!, { maxFrameBytes: 1 << 20 });
+      const got: Record<string, unknown>[] = [];
+      let wake = () => {};
+      t.onFrame((f) => {
+        const reply = JSON.parse(Buffer.from(f).toString()) as Record<string, unknown>;
+        if (reply['t'] !== 'ready') got.push(reply);
+        wake();
+      });
+      const exited = new Promise((r) => child.once('exit', r));
+      return {
+        send: (bytes: Uint8Array) => t.send(bytes),
+        replies: async (n: number) => {
+          while (got.length < n) await new Promise<void>((r) => (wake = r));
+          return got;
+        },
+        close: async () => {
+          t.close();
+          await exited;
+        },
+      };
+    };
+
     test.each([
       ['a subnet with a prefix too long', { t: 'up', config: '{"outbounds":[{"protocol":"freedom"}]}', bypass: ['10.0.0.0/33'], dns: ['1.1.1.1'] }, /not a subnet/],
       ['a subnet carrying rule text', { t: 'up', config: '{"outbounds":[{"protocol":"freedom"}]}', bypass: ['10.0.0.0/8; flush ruleset'], dns: ['1.1.1.1'] }, /not a subnet/],
@@ -176,40 +201,28 @@ describe.skipIf(netnsSkipReason !== null)('network helper in namespaces', () => 
       ['a field of its own', { t: 'up', config: '{}', bypass: [], dns: ['1.1.1.1'], binary: '/bin/sh' }, /unknown fields/],
       ['an unknown message', { t: 'exec', command: 'nft flush ruleset' }, /unknown message/],
     ])('%s', async (_name, message, error) => {
-      const child = spawn('ip', ['netns', 'exec', topo.ns('client'), process.execPath, HELPER, '--core-user', user.name], { stdio: ['pipe', 'pipe', 'ignore'] });
-      const t = stdioTransport(child.stdout!, child.stdin!, { maxFrameBytes: 1 << 20 });
-      const replies: string[] = [];
-      const replied = new Promise<void>((resolve) => t.onFrame((f) => (replies.push(Buffer.from(f).toString()), resolve())));
-      const exited = new Promise((r) => child.once('exit', r));
+      const h = rawHelper();
       try {
-        t.send(Buffer.from(JSON.stringify({ id: 7, ...message })));
-        await replied;
-        expect(JSON.parse(replies[0]!)).toMatchObject({ t: 'error', id: 7, message: expect.stringMatching(error) });
+        h.send(Buffer.from(JSON.stringify({ id: 7, ...message })));
+        expect(await h.replies(1)).toEqual([{ t: 'error', id: 7, message: expect.stringMatching(error) }]);
         expect(await topo.networkState()).toBe(before);
       } finally {
-        t.close();
-        await exited;
+        await h.close();
       }
     });
 
     test('an oversized frame is skipped whole, and the next request is served', async () => {
-      const child = spawn('ip', ['netns', 'exec', topo.ns('client'), process.execPath, HELPER, '--core-user', user.name], { stdio: ['pipe', 'pipe', 'ignore'] });
-      const t = stdioTransport(child.stdout!, child.stdin!, { maxFrameBytes: 1 << 20 });
-      const replies: Record<string, unknown>[] = [];
-      const two = new Promise<void>((resolve) => t.onFrame((f) => replies.push(JSON.parse(Buffer.from(f).toString())) === 2 && resolve()));
-      const exited = new Promise((r) => child.once('exit', r));
+      const h = rawHelper();
       try {
-        t.send(Buffer.alloc(2 * 1024 * 1024, 0x7b));
-        t.send(Buffer.from(JSON.stringify({ t: 'counters', id: 3 })));
-        await two;
-        expect(replies).toEqual([
+        h.send(Buffer.alloc(2 * 1024 * 1024, 0x7b));
+        h.send(Buffer.from(JSON.stringify({ t: 'counters', id: 3 })));
+        expect(await h.replies(2)).toEqual([
           { t: 'error', id: null, message: expect.stringMatching(/too long/) },
           { t: 'ok', id: 3, up: 0, down: 0 },
         ]);
         expect(await topo.networkState()).toBe(before);
       } finally {
-        t.close();
-        await exited;
+        await h.close();
       }
     });
   });

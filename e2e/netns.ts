@@ -42,7 +42,7 @@ export const NODE_PORT = 10086;
 const ROLES = ['client', 'lan', 'lanhost', 'node', 'remote'] as const;
 type Role = (typeof ROLES)[number];
 const PREFIX = 'tvn';
-const PEER = new URL('./netns-peer.mjs', import.meta.url).pathname;
+const PEER = new URL('../dist/demo/netns-peer.js', import.meta.url).pathname;
 
 export interface Run {
   ok: boolean;
@@ -267,7 +267,7 @@ function removeNamespace(ns: string): void {
 
 /** Removes the namespaces of earlier runs whose test process has died. */
 function sweepDeadRuns(): void {
-  let names: string[] = [];
+  let names: string[];
   try {
     names = readdirSync('/run/netns');
   } catch {
@@ -276,7 +276,7 @@ function sweepDeadRuns(): void {
   for (const name of names) {
     const m = new RegExp(`^${PREFIX}(\\d+)x[0-9a-f]+-`).exec(name);
     if (!m) continue;
-    let alive = true;
+    let alive: boolean;
     try {
       alive = !/^State:\s+Z/m.test(readFileSync(`/proc/${m[1]}/status`, 'utf8'));
     } catch {

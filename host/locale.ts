@@ -27,6 +27,12 @@ export interface HostTexts {
   readonly coreStopped: string;
   /** The one line of the notification left when the core was stopped for not answering. */
   readonly coreStalled: string;
+  /** The line of system mode's notification: the whole machine's traffic goes through `remark`. */
+  allTraffic(remark: string): string;
+  /** The line of proxy mode's notification, with the first local proxy ("SOCKS5 127.0.0.1:10808"). */
+  localProxyOnly(proxy: string): string;
+  /** The lines left when system mode's core died and its rules hold the machine's traffic back. */
+  readonly blocked: readonly string[];
   /** The notification line of a start that failed, with one of `reasons` (or another short reason). */
   startFailed(reason: string): string;
   /** Short reasons a start fails for, as the notification says them. */
@@ -66,6 +72,9 @@ export const HOST_TEXTS: Readonly<Record<SystemLanguage, HostTexts>> = {
     totals: (sent, received) => `Sent ${sent} · Received ${received}`,
     coreStopped: 'Disconnected: the V2Ray core stopped',
     coreStalled: 'Disconnected: the V2Ray core stopped answering',
+    allTraffic: (remark) => `All traffic through ${remark}`,
+    localProxyOnly: (proxy) => `Local proxy only: ${proxy}`,
+    blocked: ['The V2Ray core stopped: traffic is blocked', 'until you Disconnect or Connect again'],
     startFailed: (reason) => `Not connected: ${reason}`,
     reasons: {
       coreNotFound: 'V2Ray core not found',
@@ -83,6 +92,9 @@ export const HOST_TEXTS: Readonly<Record<SystemLanguage, HostTexts>> = {
     totals: (sent, received) => `Đã gửi ${sent} · Đã nhận ${received}`,
     coreStopped: 'Đã ngắt kết nối: lõi V2Ray đã dừng',
     coreStalled: 'Đã ngắt kết nối: lõi V2Ray không còn phản hồi',
+    allTraffic: (remark) => `Toàn bộ lưu lượng qua ${remark}`,
+    localProxyOnly: (proxy) => `Chỉ proxy cục bộ: ${proxy}`,
+    blocked: ['Lõi V2Ray đã dừng: lưu lượng bị chặn', 'cho đến khi bạn Ngắt hoặc Kết nối lại'],
     startFailed: (reason) => `Không kết nối được: ${reason}`,
     reasons: {
       coreNotFound: 'không tìm thấy lõi V2Ray',

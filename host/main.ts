@@ -8,6 +8,9 @@ import { Bridge, type Handlers } from './bridge.js';
 import { serve } from './server.js';
 import { NodeHttpClient, httpHandlers, parseResolve } from './http-client.js';
 import { V2RayEngine, engineHandlers } from './engine/index.js';
+import { DEFAULT_DNS, VPN_MODES, type VpnMode } from './engine/engine.js';
+import { helperLauncher } from './netd/launcher.js';
+import { isPlainAddress } from './netd/cidr.js';
 import { urlHandlers } from './url-opener.js';
 import { openBrowser, type AppWindow } from './window.js';
 import { claimInstance, runtimeDir } from './single-instance.js';
@@ -25,6 +28,11 @@ Options:
   --v2ray PATH        the V2Ray core binary (default: v2ray on PATH)
   --resolve H:P:A:P2  connect to A:P2 for H:P, keeping H for TLS and Host (repeatable; for tests and the demo)
   --ca FILE           trust the CA certificates in FILE (PEM) besides the default ones (repeatable)
+  --vpn-mode MODE     system: all of the machine's traffic through the node (needs the network helper,
+                      authorised by an administrator); proxy: local SOCKS/HTTP proxies only; auto
+                      (default): system when the helper and its polkit action are installed
+  --dns ADDR          a resolver that system mode asks through the node (repeatable; default ${DEFAULT_DNS.join(', ')})
+  --core-user NAME    the system user the core of system mode runs as (default tavro-vpn-core)
   --quiet             write no log lines to stderr (errors that stop the host are still written)
   --help              show this text
 `;
@@ -40,6 +48,9 @@ async function main(): Promise<void> {
         resolve: { type: 'string', multiple: true, default: [] },
         ca: { type: 'string', multiple: true, default: [] },
         quiet: { type: 'boolean', default: false },
+        'vpn-mode': { type: 'string', default: 'auto' },
+        dns: { type: 'string', multiple: true, default: [] },
+        'core-user': { type: 'string' },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -54,6 +65,10 @@ async function main(): Promise<void> {
   }
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port: not a port number: ${values.port}`);
+  const vpnMode = values['vpn-mode'] as VpnMode;
+  if (!VPN_MODES.includes(vpnMode)) fail(`--vpn-mode: not one of ${VPN_MODES.join(', ')}: ${values['vpn-mode']}`);
+  const badDns = values.dns.find((a) => !isPlainAddress(a));
+  if (badDns !== undefined) fail(`--dns: not an IP address: ${badDns}`);
   let resolve;
   let extraCa: string[];
   try {
@@ -90,7 +105,17 @@ async function main(): Promise<void> {
 
   const bridge = new Bridge(log);
   const language = desktopLanguage();
-  const engine = new V2RayEngine({ v2ray: values.v2ray, texts: HOST_TEXTS[language], log }, bridge);
+  const engine = new V2RayEngine(
+    {
+      v2ray: values.v2ray,
+      texts: HOST_TEXTS[language],
+      log,
+      vpnMode,
+      helper: helperLauncher({ coreUser: values['core-user'] }),
+      dns: values.dns.length > 0 ? values.dns : DEFAULT_DNS,
+    },
+    bridge,
+  );
   bridge.register({
     ...loggedHandlers(httpHandlers(new NodeHttpClient({ resolve, extraCa })), log),
     ...engineHandlers(engine),

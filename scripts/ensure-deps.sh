@@ -16,6 +16,15 @@ command -v curl >/dev/null 2>&1 || missing+=(curl)
 # Every glyph the screen draws (Vietnamese, the notification's arrows) is in DejaVu Sans.
 [ -e /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || missing+=(fonts-dejavu-core)
 command -v ss >/dev/null 2>&1 || missing+=(iproute2)
+# The system-mode tests build network namespaces, which only root can: root (CI) gets their tools.
+if [ "$(id -u)" -eq 0 ]; then
+  command -v nft >/dev/null 2>&1 || missing+=(nftables)
+  command -v ip >/dev/null 2>&1 || missing+=(iproute2)
+  command -v tcpdump >/dev/null 2>&1 || missing+=(tcpdump)
+  command -v dnsmasq >/dev/null 2>&1 || missing+=(dnsmasq-base)
+  command -v dig >/dev/null 2>&1 || missing+=(bind9-dnsutils)
+  command -v curl >/dev/null 2>&1 || missing+=(curl)
+fi
 if [ ${#missing[@]} -gt 0 ]; then
   echo "Installing ${missing[*]} from Debian's packages..." >&2
   sudo=()

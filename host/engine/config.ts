@@ -20,7 +20,8 @@ export interface PreparedConfig {
   json: string;
   /** The loopback TCP addresses that accept connections once the core is ready, the API's included. */
   listeners: Endpoint[];
-  apiPort: number;
+  /** The stats service's port and tag; null and '' when the core counts nothing. */
+  apiPort: number | null;
   apiTag: string;
   proxies: ProxyAddress[];
 }
@@ -145,11 +146,12 @@ export function isLoopbackListen(v: unknown): v is string {
 
 /**
  * Makes the keys canonical, keeps a loopback `listen` and binds every other inbound to 127.0.0.1,
- * adds a SOCKS inbound when there is none, and adds the stats service on `apiPort`. The config's own
+ * adds a SOCKS inbound when there is none, and adds the stats service on `apiPort` (with `apiPort`
+ * null, the core runs without any stats service or counter, which cost it its vectored reads). The config's own
  * routing is kept behind the API's rule. Fails the start on keys that fold together and on the
  * domain-socket transport.
  */
-export function prepareConfig(config: Json, apiPort: number): PreparedConfig {
+export function prepareConfig(config: Json, apiPort: number | null): PreparedConfig {
   const c: Json = canonical(structuredClone(config), FIELDS.top, 'top level');
   // The older single form takes the top-level port, as the core does.
   if (isObject(c['inbound']) && c['port'] !== undefined) {
@@ -204,19 +206,28 @@ export function prepareConfig(config: Json, apiPort: number): PreparedConfig {
     else if (protocol === 'http') proxies.push({ kind: 'HTTP', host, port });
   }
 
-  const apiTag = freshTag('api');
-  inbounds.push({ tag: apiTag, listen: LOOPBACK, port: apiPort, protocol: 'dokodemo-door', settings: { address: LOOPBACK } });
-  listener(LOOPBACK, apiPort);
+  const counting = apiPort !== null;
+  const apiTag = counting ? freshTag('api') : '';
+  if (counting) {
+    inbounds.push({ tag: apiTag, listen: LOOPBACK, port: apiPort, protocol: 'dokodemo-door', settings: { address: LOOPBACK } });
+    listener(LOOPBACK, apiPort);
+  }
   c['inbounds'] = inbounds;
   c['outbounds'] = outbounds;
-  c['api'] = { tag: apiTag, services: ['StatsService'] };
-  c['stats'] = {};
+  if (counting) {
+    c['api'] = { tag: apiTag, services: ['StatsService'] };
+    c['stats'] = {};
+  } else {
+    delete c['api'];
+    delete c['stats'];
+  }
   const policy = canonicalAt(c, 'policy', FIELDS.policy, 'policy') ?? {};
   const system = canonicalAt(policy, 'system', FIELDS.system, 'policy system') ?? {};
-  c['policy'] = { ...policy, system: { ...system, statsOutboundUplink: true, statsOutboundDownlink: true } };
+  const uncounted = counting ? {} : { statsInboundUplink: false, statsInboundDownlink: false };
+  c['policy'] = { ...policy, system: { ...system, ...uncounted, statsOutboundUplink: counting, statsOutboundDownlink: counting } };
   const routing = canonicalAt(c, 'routing', FIELDS.routing, 'routing') ?? {};
   const rules = Array.isArray(routing['rules']) ? routing['rules'] : [];
-  c['routing'] = { ...routing, rules: [{ type: 'field', inboundTag: [apiTag], outboundTag: apiTag }, ...rules] };
+  c['routing'] = { ...routing, rules: [...(counting ? [{ type: 'field', inboundTag: [apiTag], outboundTag: apiTag }] : []), ...rules] };
   // The core's log stays in its pipes, never in a file; the access log is off.
   c['log'] = { access: 'none', loglevel: 'warning' };
 

@@ -8,9 +8,17 @@ import { Consent, type ConsentAnswer } from './consent.js';
 import { CoreProcess, type CoreExit } from './core-process.js';
 import { fitForCore } from './routing-data.js';
 import { findExecutable } from '../executables.js';
-import { address, clock, connectedView, tunnelDownView, type Icon } from './notification.js';
+import { address, blockedView, clock, connectedView, tunnelDownView, type Icon } from './notification.js';
 import { freePort, portIsFree, waitAccepting, type Endpoint } from './ports.js';
-import { TrafficMeter } from './traffic.js';
+import { TrafficMeter, coreStats, type TrafficSource } from './traffic.js';
+import type { HelperLauncher } from '../netd/launcher.js';
+import type { NetdClient } from '../netd/client.js';
+
+/** system: the whole machine through the network helper; proxy: local proxies only; auto: system when the helper is installed. */
+export type VpnMode = 'system' | 'proxy' | 'auto';
+export const VPN_MODES: readonly VpnMode[] = ['system', 'proxy', 'auto'];
+/** The resolvers system mode asks, through the node, when none are given. */
+export const DEFAULT_DNS = ['1.1.1.1', '8.8.8.8'];
 import { HOST_TEXTS, type HostTexts, type StartFailureReasons } from '../locale.js';
 import { hostLog, type HostLog } from '../log.js';
 
@@ -25,6 +33,12 @@ export interface EngineOptions {
   texts?: HostTexts;
   /** Gets one line per start, stop and failure (none unless given). */
   log?: HostLog;
+  /** Default 'proxy'. */
+  vpnMode?: VpnMode;
+  /** Starts the network helper of system mode. */
+  helper?: HelperLauncher;
+  /** The resolvers system mode's DNS goes to, through the node. */
+  dns?: readonly string[];
 }
 
 export const STATE_CONNECTED = 'CONNECTED';
@@ -36,6 +50,7 @@ const POLL_INTERVAL_MS = 10;
 
 const START_CANCELLED = 'V2Ray core start was cancelled by a later request';
 const ENGINE_CLOSED = 'The tunnel engine is shutting down';
+const NO_HELPER = 'The network helper is not running: connect again to start it';
 /** Log lines quote the page's remark, cut to this many characters. */
 const REMARK_IN_LOG = 80;
 
@@ -54,8 +69,17 @@ const CORE_PORT_IN_USE = () => new CoreFailure((r) => r.corePortInUse);
 const CORE_NOT_READY = () => new CoreFailure((r) => r.notReady);
 const portTaken = (host: string, port: number) => new CoreFailure((r) => r.portTaken(address(host, port)));
 
+/** What a session runs: a core of ours, or the network helper's. */
+interface Tunnel {
+  readonly exited: Promise<CoreExit>;
+  readonly pid?: number;
+  stop(graceMs?: number): Promise<unknown>;
+}
+
 interface Session {
-  core: CoreProcess;
+  core: Tunnel;
+  /** Run by the network helper, carrying the whole machine's traffic. */
+  system: boolean;
   traffic: TrafficMeter;
   config: PreparedConfig;
   remark: string;
@@ -74,6 +98,11 @@ export class V2RayEngine {
   /** The stop of a core taken for dead, which the next start waits for. */
   #dying: Promise<unknown> = Promise.resolve();
   #closed = false;
+  readonly #system: boolean;
+  #netd: NetdClient | null = null;
+  #helperStart: Promise<ConsentAnswer> | null = null;
+  /** The helper's core died and its rules hold traffic back until a stop or a start. */
+  #blocked = false;
   readonly #texts: HostTexts;
   readonly #log: HostLog;
 
@@ -84,6 +113,14 @@ export class V2RayEngine {
     this.#consent = new Consent(events);
     this.#texts = options.texts ?? HOST_TEXTS.en;
     this.#log = options.log ?? hostLog({ quiet: true });
+    const mode = options.vpnMode ?? 'proxy';
+    // Auto mode never takes a root host's machine over: root asks for system mode by name.
+    this.#system = mode === 'system' || (mode === 'auto' && process.getuid?.() !== 0 && options.helper?.installed() === true);
+  }
+
+  /** Whether starts that are not proxy-only take the whole machine's traffic. */
+  get systemMode(): boolean {
+    return this.#system;
   }
 
   /**
@@ -91,7 +128,32 @@ export class V2RayEngine {
    * Requests made while the sheet is up share it and its answer.
    */
   requestPermission(): Promise<ConsentAnswer> {
-    return this.#consent.request();
+    return this.#system ? this.#startHelper() : this.#consent.request();
+  }
+
+  /** System mode's permission: the helper started (once per host), through the administrator's authorisation. */
+  #startHelper(): Promise<ConsentAnswer> {
+    if (this.#netd && this.#netd.ended === null) return Promise.resolve('yes');
+    const helper = this.options.helper;
+    if (!helper) return Promise.resolve('no');
+    this.#helperStart ??= helper.start().then((started) => {
+      this.#helperStart = null;
+      if (started.answer !== 'yes') {
+        if (started.line) this.#log.line(started.line);
+        return 'no';
+      }
+      const netd = started.client;
+      this.#netd = netd;
+      netd.onCoreExit(() => {
+        if (this.#session?.system) this.#blocked = true;
+      });
+      void netd.exited.then(() => {
+        if (this.#netd === netd) this.#netd = null;
+        this.#blocked = false;
+      });
+      return 'yes';
+    });
+    return this.#helperStart;
   }
 
   /** The sheet's answer to the request `id`; fails for any other id. */
@@ -101,7 +163,7 @@ export class V2RayEngine {
 
   /** Whether the VPN consent was granted in this host's life; a start needs it. */
   get permitted(): boolean {
-    return this.#consent.granted;
+    return this.#system ? this.#netd !== null && this.#netd.ended === null : this.#consent.granted;
   }
 
   /** Remembers the notification's icon. */
@@ -154,7 +216,12 @@ export class V2RayEngine {
   /** Stops the core if one runs, reports "DISCONNECTED" and hides the notification. */
   stop(): Promise<void> {
     return this.#enqueue(async () => {
-      if (await this.#endSession()) return;
+      const ended = await this.#endSession();
+      if (this.#blocked) {
+        this.#blocked = false;
+        await this.#netd?.down().catch(() => {});
+      }
+      if (ended) return;
       this.#report(null);
       this.events.emit('system.notification', { view: null });
     });
@@ -164,6 +231,7 @@ export class V2RayEngine {
   async shutdown(): Promise<void> {
     this.#closed = true;
     await this.stop();
+    await this.#netd?.close();
   }
 
   /** The process id of the running core, if one is connected. */
@@ -186,9 +254,17 @@ export class V2RayEngine {
       if (this.#closed) throw new StartFailure(ENGINE_CLOSED);
     };
     cancelled();
-    await this.#endSession();
+    const system = this.#system && !request.proxy_only;
+    // A system session gives way to the next one inside the helper, whose rules never lapse between them.
+    if (system && this.#session?.system) this.#finishReported(this.#session);
+    else await this.#endSession();
     await this.#dying;
+    if (!system && this.#blocked) {
+      this.#blocked = false;
+      await this.#netd?.down().catch(() => {});
+    }
     cancelled();
+    if (system) return this.#startSystem(request, config);
     const binary = findExecutable(this.options.v2ray);
     if (!binary) throw CORE_NOT_FOUND();
     const own = new Set(prepareConfig(config, 0).listeners.map((l) => l.port));
@@ -207,10 +283,51 @@ export class V2RayEngine {
       await core.stop(this.options.stopGraceMs);
       throw e;
     }
+    this.#begin(request, core, false, prepared, coreStats(apiPort, prepared.apiTag));
+  }
+
+  /** Starts the helper's core for `config`: it takes the machine's traffic once it accepts. */
+  async #startSystem(request: EngineStartParams, config: Record<string, unknown>): Promise<void> {
+    const netd = this.#netd;
+    if (!netd || netd.ended !== null) throw new StartFailure(NO_HELPER);
+    const prepared = prepareConfig(config, null);
+    for (const { host, port } of prepared.listeners) if (!(await portIsFree(port, host))) throw portTaken(host, port);
+    let resolveExit!: (exit: CoreExit) => void;
+    const exited = new Promise<CoreExit>((r) => (resolveExit = r));
+    const coreExited = () => resolveExit({ code: null, signal: null });
+    const offExit = netd.onCoreExit(() => coreExited());
+    void netd.exited.then(() => coreExited());
+    void exited.then(offExit);
+    try {
+      await netd.up(prepared.json, request.bypass_subnets ?? [], this.options.dns ?? DEFAULT_DNS);
+    } catch (e) {
+      coreExited();
+      throw new StartFailure((e as Error).message);
+    }
+    this.#blocked = false;
+    const tunnel: Tunnel = {
+      exited,
+      stop: async () => {
+        coreExited();
+        await netd.down().catch(() => {});
+      },
+    };
+    const source: TrafficSource = {
+      read: async () => {
+        const c = await netd.counters();
+        return { up: BigInt(c.up), down: BigInt(c.down) };
+      },
+      close: () => {},
+    };
+    this.#begin(request, tunnel, true, prepared, source);
+  }
+
+  #begin(request: EngineStartParams, core: Tunnel, system: boolean, prepared: PreparedConfig, source: TrafficSource): void {
     const now = Date.now();
     const s: Session = {
       core,
-      traffic: new TrafficMeter(apiPort, prepared.apiTag, now),
+      system,
+      traffic: new TrafficMeter(source, now),
       config: prepared,
       remark: request.remark,
       action: request.notificationDisconnectButtonName,
@@ -224,7 +341,8 @@ export class V2RayEngine {
     this.#notify(s);
     s.timer = setInterval(() => void this.#tick(s), REPORT_INTERVAL_MS);
     const proxies = prepared.proxies.map((p) => `${p.kind} ${address(p.host, p.port)}`).join(', ');
-    this.#log.line(`engine started ${quoteRemark(s.remark)} (core ${core.pid ?? '?'}): ${proxies}`);
+    const what = system ? `all traffic through the node, and ${proxies}` : proxies;
+    this.#log.line(`engine started ${quoteRemark(s.remark)} (core ${core.pid ?? 'of the network helper'}): ${what}`);
   }
 
   async #waitReady(core: CoreProcess, ports: Endpoint[], signal: AbortSignal): Promise<void> {
@@ -269,7 +387,17 @@ export class V2RayEngine {
     const how = exit.signal ? `signal ${exit.signal}` : `exit status ${exit.code ?? '?'}`;
     this.#log.line(`engine: the core of ${quoteRemark(s.remark)} stopped by itself (${how})`);
     this.#report(s);
-    this.events.emit('system.notification', { view: tunnelDownView(this.#icon, s.remark, this.#texts.coreStopped) });
+    // In system mode the helper's rules stay when its core dies: traffic is held back, never sent in the clear.
+    const view = s.system && this.#blocked
+      ? blockedView(this.#icon, s.remark, s.action, this.#texts)
+      : tunnelDownView(this.#icon, s.remark, this.#texts.coreStopped);
+    this.events.emit('system.notification', { view });
+  }
+
+  /** Ends `s` without stopping its core, and reports it down. */
+  #finishReported(s: Session): void {
+    this.#finish(s);
+    this.#report(s);
   }
 
   #finish(s: Session): void {

@@ -5,6 +5,7 @@ import { objectParams, stringParam, type Handlers } from '../bridge.js';
 import type { ConsentAnswer } from './consent.js';
 import { StartFailure } from './config.js';
 import type { V2RayEngine } from './engine.js';
+import { cidrText, parseCidrs } from '../netd/cidr.js';
 
 export type EngineMethod =
   | 'engine.requestPermission'
@@ -24,15 +25,21 @@ export function startParams(params: unknown): EngineStartParams {
     const v = p[name];
     if (v === null || v === undefined) return null;
     if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) throw new BadRequest(`${name} must be null or a list of texts`);
-    if (v.length > 0) throw new BadRequest(`${name} is not supported on this desktop`);
     return v as string[];
   };
+  const blocked = list('blocked_apps');
+  if (blocked && blocked.length > 0) {
+    throw new BadRequest('blocked_apps is not supported on this desktop: it has no package names to match applications by');
+  }
+  const bypass = list('bypass_subnets');
+  const subnets = bypass && parseCidrs(bypass);
+  if (subnets && 'bad' in subnets) throw new BadRequest(`bypass_subnets: not a subnet in CIDR form: ${JSON.stringify(subnets.bad.slice(0, 80))}`);
   if (typeof p['proxy_only'] !== 'boolean') throw new BadRequest('proxy_only must be a boolean');
   return {
     remark: stringParam(p, 'remark'),
     config: stringParam(p, 'config'),
-    blocked_apps: list('blocked_apps'),
-    bypass_subnets: list('bypass_subnets'),
+    blocked_apps: blocked,
+    bypass_subnets: subnets ? subnets.ok.map(cidrText) : null,
     proxy_only: p['proxy_only'],
     notificationDisconnectButtonName: stringParam(p, 'notificationDisconnectButtonName'),
   };

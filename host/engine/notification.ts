@@ -7,15 +7,22 @@ import type { HostTexts } from '../locale.js';
 
 export type Icon = NotificationView['icon'];
 
-/** The notification of a connected tunnel: time, speeds, totals, the local proxies, the disconnect action. */
+/**
+ * The notification of a connected tunnel: time, speeds, totals, which traffic it carries (the whole
+ * machine's, or only what uses the local proxies), the disconnect action.
+ */
 export function connectedView(
   icon: Icon,
-  tunnel: { remark: string; action: string; connectedAt: number; traffic: TrafficMeter; config: PreparedConfig },
+  tunnel: { remark: string; action: string; connectedAt: number; traffic: TrafficMeter; config: PreparedConfig; system: boolean },
   texts: HostTexts,
   now = Date.now(),
 ): NotificationView {
   const t = tunnel.traffic;
   const size = texts.size;
+  const proxies = tunnel.config.proxies.map((p) => `${p.kind} ${address(p.host, p.port)}`);
+  const mode = tunnel.system
+    ? [texts.allTraffic(tunnel.remark), ...proxies]
+    : proxies.map((p, i) => (i === 0 ? texts.localProxyOnly(p) : p));
   return {
     icon: { ...icon },
     title: tunnel.remark,
@@ -23,7 +30,7 @@ export function connectedView(
       texts.connectedFor(clock(now - tunnel.connectedAt)),
       `↑ ${size(t.upSpeed)}/s  ↓ ${size(t.downSpeed)}/s`,
       texts.totals(size(t.up), size(t.down)),
-      ...tunnel.config.proxies.map((p) => `${p.kind} ${address(p.host, p.port)}`),
+      ...mode,
     ],
     action: tunnel.action,
   };
@@ -35,6 +42,11 @@ export function connectedView(
  */
 export function tunnelDownView(icon: Icon, remark: string, line: string): NotificationView {
   return { icon: { ...icon }, title: remark, lines: [line], action: null };
+}
+
+/** System mode after its core died: the rules hold traffic back until the user acts, so the action stays. */
+export function blockedView(icon: Icon, remark: string, action: string, texts: HostTexts): NotificationView {
+  return { icon: { ...icon }, title: remark, lines: [...texts.blocked], action };
 }
 
 /** "host:port", an IPv6 host in brackets. */

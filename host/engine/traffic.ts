@@ -1,6 +1,23 @@
-// Traffic of a running core: its outbound byte counters, sampled over the
-// stats service, and the speeds between two samples.
+// Traffic of a running tunnel: byte counters sampled once a second (the
+// core's stats service in proxy mode, the network helper's nft counters in
+// system mode) and the speeds between two samples.
 import { StatsClient, outboundTotals } from './stats.js';
+
+/** Where the totals come from. */
+export interface TrafficSource {
+  /** Bytes sent and received since the tunnel started. */
+  read(): Promise<{ up: bigint; down: bigint }>;
+  close(): void;
+}
+
+/** The core's outbound counters over its stats service. */
+export function coreStats(apiPort: number, apiTag: string): TrafficSource {
+  const stats = new StatsClient(apiPort);
+  return {
+    read: async () => outboundTotals(await stats.query('outbound>>>'), apiTag),
+    close: () => stats.close(),
+  };
+}
 
 export class TrafficMeter {
   /** Bytes sent and received since the core started. */
@@ -9,19 +26,16 @@ export class TrafficMeter {
   /** Bytes per second between the last two samples; 0 once stopped. */
   upSpeed = 0;
   downSpeed = 0;
-  /** When the stats service last answered (at first, when the core became ready). */
+  /** When the source last answered (at first, when the core became ready). */
   answeredAt: number;
-  readonly #stats: StatsClient;
   #sampledAt: number;
   #sampling = false;
   #stopped = false;
 
   constructor(
-    apiPort: number,
-    readonly apiTag: string,
+    readonly source: TrafficSource,
     now = Date.now(),
   ) {
-    this.#stats = new StatsClient(apiPort);
     this.#sampledAt = now;
     this.answeredAt = now;
   }
@@ -35,7 +49,7 @@ export class TrafficMeter {
     this.#sampling = true;
     let totals: { up: bigint; down: bigint } | null = null;
     try {
-      totals = outboundTotals(await this.#stats.query('outbound>>>'), this.apiTag);
+      totals = await this.source.read();
     } catch {
       // The figures stay as they were until the next query answers.
     } finally {
@@ -58,7 +72,7 @@ export class TrafficMeter {
   /** Ends sampling and drops the speeds to 0; the totals stay. */
   stop(): void {
     this.#stopped = true;
-    this.#stats.close();
+    this.source.close();
     this.upSpeed = 0;
     this.downSpeed = 0;
   }

@@ -1,35 +1,48 @@
-// The host's end of the network helper: starts it once, sends typed requests
-// over its stdin and reads the answers from its stdout.
+// The host's end of the network helper: sends typed requests over its stdin
+// and reads the answers from its stdout.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { stdioTransport, type FrameTransport } from '../stdio-transport.js';
+import type { FrameTransport } from '../../protocol/transport.js';
+import { stdioTransport } from '../stdio-transport.js';
 import { MAX_MESSAGE_BYTES, type Reply, type Request } from './messages.js';
 
 const HELPER_ENDED = 'The network helper has ended';
 
-type Pending = { resolve(reply: Extract<Reply, { t: 'ok' }>): void; reject(e: Error): void };
+type Ok = Extract<Reply, { t: 'ok' }>;
 type Body<R> = R extends { id: number } ? Omit<R, 'id'> : never;
 
 export class NetdClient {
   readonly #transport: FrameTransport;
-  readonly #pending = new Map<number, Pending>();
+  readonly #pending = new Map<number, { resolve(reply: Ok): void; reject(e: Error): void }>();
   readonly #coreExit = new Set<() => void>();
-  readonly #closed = new Set<() => void>();
+  /** Settles when the helper says it is ready; fails with its words when it ends first. */
+  readonly ready: Promise<void>;
+  /** Settles when the helper is gone. */
   readonly exited: Promise<void>;
+  #markReady!: () => void;
+  #failReady!: (e: Error) => void;
   #nextId = 1;
+  #lastWord: string | null = null;
   #ended: string | null = null;
 
-  /** Talks to a helper over `transport`; `exited` settles when the helper is gone. */
   constructor(transport: FrameTransport, exited: Promise<void> = new Promise((r) => transport.onClose(() => r()))) {
     this.#transport = transport;
+    this.ready = new Promise((resolve, reject) => {
+      this.#markReady = resolve;
+      this.#failReady = reject;
+    });
+    this.ready.catch(() => {});
     this.exited = exited;
     transport.onFrame((frame) => this.#onFrame(frame));
-    transport.onClose(() => this.#end(this.#ended ?? HELPER_ENDED));
-    void exited.then(() => this.#end(this.#ended ?? HELPER_ENDED));
+    void exited.then(() => this.#end());
   }
 
-  /** Starts the helper as `command[0]` with the rest as arguments; its stderr goes to ours. */
-  static spawn(command: readonly string[]): { client: NetdClient; child: ChildProcess } {
-    const child = spawn(command[0]!, command.slice(1), { stdio: ['pipe', 'pipe', 'inherit'] });
+  /** Starts the helper as `command[0]` with the rest as arguments; `stderr` gets its lines. */
+  static spawn(command: readonly string[], { stderr }: { stderr?: (text: string) => void } = {}): { client: NetdClient; child: ChildProcess } {
+    const child = spawn(command[0]!, command.slice(1), { stdio: ['pipe', 'pipe', stderr ? 'pipe' : 'inherit'] });
+    if (stderr) {
+      child.stderr!.setEncoding('utf8');
+      child.stderr!.on('data', stderr);
+    }
     const exited = new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
       child.once('error', () => resolve());
@@ -38,17 +51,19 @@ export class NetdClient {
     return { client: new NetdClient(transport, exited), child };
   }
 
-  /** The text the helper ended with, once it has ended. */
+  /** Null while the helper runs; then the text it ended with. */
   get ended(): string | null {
     return this.#ended;
   }
 
-  up(config: string, bypass: readonly string[], dns: readonly string[]): Promise<void> {
-    return this.#call({ t: 'up', config, bypass: [...bypass], dns: [...dns] }).then(() => {});
+  /** Starts the core with `config` and takes the machine's traffic into it, but for `bypass`. */
+  async up(config: string, bypass: readonly string[], dns: readonly string[]): Promise<void> {
+    await this.#call({ t: 'up', config, bypass: [...bypass], dns: [...dns] });
   }
 
-  down(): Promise<void> {
-    return this.#call({ t: 'down' }).then(() => {});
+  /** Stops the core and gives the network back as it was. */
+  async down(): Promise<void> {
+    await this.#call({ t: 'down' });
   }
 
   /** Bytes sent into and delivered from the tunnel since `up`. */
@@ -57,15 +72,10 @@ export class NetdClient {
     return { up: r.up ?? 0, down: r.down ?? 0 };
   }
 
-  /** Calls `fn` each time the core ends on its own; the helper keeps traffic blocked. */
-  onCoreExit(fn: () => void): void {
+  /** Calls `fn` each time the core ends on its own; the helper keeps traffic blocked until `down` or `up`. */
+  onCoreExit(fn: () => void): () => void {
     this.#coreExit.add(fn);
-  }
-
-  /** Calls `fn` once when the helper is gone. */
-  onEnd(fn: () => void): void {
-    if (this.#ended !== null) queueMicrotask(fn);
-    else this.#closed.add(fn);
+    return () => this.#coreExit.delete(fn);
   }
 
   /** Closes the helper's stdin: it takes everything down and exits. */
@@ -74,12 +84,7 @@ export class NetdClient {
     await this.exited;
   }
 
-  /** Sends raw bytes as one frame (for the tests of hostile input). */
-  sendRaw(frame: Uint8Array): void {
-    this.#transport.send(frame);
-  }
-
-  #call<R extends Request>(body: Body<R>): Promise<Extract<Reply, { t: 'ok' }>> {
+  #call<R extends Request>(body: Body<R>): Promise<Ok> {
     if (this.#ended !== null) return Promise.reject(new Error(this.#ended));
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
@@ -95,13 +100,13 @@ export class NetdClient {
     } catch {
       return;
     }
+    if (reply.t === 'ready') return this.#markReady();
     if (reply.t === 'core-exit') {
-      for (const fn of this.#coreExit) fn();
+      for (const fn of [...this.#coreExit]) fn();
       return;
     }
     if (reply.t === 'error' && reply.id === null) {
-      // Not an answer to any one request: the helper says why it cannot serve (and may end).
-      this.#ended ??= null;
+      // Not the answer to a request: why the helper cannot serve, said before it ends.
       this.#lastWord = reply.message;
       return;
     }
@@ -112,14 +117,12 @@ export class NetdClient {
     else pending.reject(new Error(reply.message));
   }
 
-  #lastWord: string | null = null;
-
-  #end(text: string): void {
-    if (this.#ended !== null && this.#pending.size === 0 && this.#closed.size === 0) return;
-    this.#ended = this.#lastWord ?? text;
-    for (const p of this.#pending.values()) p.reject(new Error(this.#ended));
+  #end(): void {
+    if (this.#ended !== null) return;
+    this.#ended = this.#lastWord ?? HELPER_ENDED;
+    const e = new Error(this.#ended);
+    this.#failReady(e);
+    for (const p of this.#pending.values()) p.reject(e);
     this.#pending.clear();
-    for (const fn of this.#closed) fn();
-    this.#closed.clear();
   }
 }

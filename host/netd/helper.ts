@@ -11,6 +11,7 @@ import { ruleset, COUNTER_DOWN, COUNTER_UP } from './rules.js';
 import { run } from './system-tools.js';
 import { coreBinary, corePrivileges, type CoreUser } from './core-user.js';
 import { transparentConfig } from './transparent-config.js';
+import { fitForCore } from '../engine/routing-data.js';
 import type { UpRequest } from './messages.js';
 
 export const TABLE = 'tavro_vpn';
@@ -25,8 +26,6 @@ const CORE_EXITED = 'V2Ray core exited during start';
 
 export interface HelperOptions {
   user: CoreUser;
-  /** The directory of routing data the core may read. */
-  assets?: string;
   readyTimeoutMs?: number;
   /** Told when the core ends on its own while up. */
   onCoreExit(code: number | null, signal: string | null): void;
@@ -64,9 +63,11 @@ export class Helper {
    */
   async up(req: UpRequest): Promise<void> {
     await this.#stopCore();
+    // The routing data of this installation, never a directory the host names.
+    const assets = fitForCore(req.config);
     const port = await freeTransparentPort();
     const config = transparentConfig(req.config, { port, dns: req.dns });
-    const core = new CoreProcess(coreBinary(), config, { assets: this.options.assets, privileges: corePrivileges(this.options.user) });
+    const core = new CoreProcess(coreBinary(), config, { assets, privileges: corePrivileges(this.options.user) });
     this.#core = core;
     try {
       await waitListening(core, port, this.options.readyTimeoutMs ?? 5000);

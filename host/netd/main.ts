@@ -86,7 +86,7 @@ async function main(): Promise<void> {
       }
     });
   });
-  log('ready');
+  send({ t: 'ready' });
 }
 
 function quit(send: (r: Reply) => void, message: string): void {

@@ -17,6 +17,8 @@ export type Request =
   | { t: 'counters'; id: number };
 
 export type Reply =
+  /** Sent once, when the helper holds the machine's lock and has cleared what an earlier run left. */
+  | { t: 'ready' }
   | { t: 'ok'; id: number; up?: number; down?: number }
   | { t: 'error'; id: number | null; message: string }
   /** The core ended on its own; the rules stay, so traffic is blocked until `down` or the next `up`. */

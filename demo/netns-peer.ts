@@ -1,26 +1,30 @@
-// A peer of the namespace tests, run inside one namespace:
-//   node netns-peer.mjs http ADDR PORT   answers GET /whoami with the caller's address, GET /big with 64 MiB
-//   node netns-peer.mjs udp ADDR PORT    answers each datagram with "from <caller's address>"
-//   node netns-peer.mjs ask ADDR PORT    sends one datagram there and prints the answer (exit 1 after 3 s without one)
+// A peer of the system-mode tests, run inside one network namespace:
+//   node netns-peer.js http ADDR PORT   answers GET /whoami with the caller's address, GET /big with 64 MiB
+//   node netns-peer.js udp ADDR PORT    answers each datagram with "from <caller's address>"
+//   node netns-peer.js ask ADDR PORT    sends one datagram there and prints the answer (exit 1 after 3 s without one)
 import { createServer } from 'node:http';
 import { createSocket } from 'node:dgram';
 
-const [kind, addr, port] = process.argv.slice(2);
-const bare = (a) => (a ?? '').replace(/^::ffff:/, '');
+const [kind, addr = '', port = '0'] = process.argv.slice(2);
+const bare = (a: string | undefined) => (a ?? '').replace(/^::ffff:/, '');
 if (kind === 'http') {
   const chunk = Buffer.alloc(1024 * 1024, 0x61);
   createServer((req, res) => {
     if (req.url === '/big') {
       res.writeHead(200, { 'content-length': String(64 * chunk.length) });
       let left = 64;
-      const more = () => {
+      const more = (): void => {
         while (left > 0) {
           left--;
-          if (!res.write(chunk)) return res.once('drain', more);
+          if (!res.write(chunk)) {
+            res.once('drain', more);
+            return;
+          }
         }
         res.end();
       };
-      return more();
+      more();
+      return;
     }
     res.end(`from ${bare(req.socket.remoteAddress)}\n`);
   }).listen(Number(port), addr, () => process.stdout.write('ready\n'));
@@ -38,6 +42,6 @@ if (kind === 'http') {
   });
   s.send('hello', Number(port), addr);
 } else {
-  process.stderr.write('usage: netns-peer.mjs http|udp|ask ADDR PORT\n');
+  process.stderr.write('usage: netns-peer.js http|udp|ask ADDR PORT\n');
   process.exit(2);
 }

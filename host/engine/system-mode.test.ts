@@ -1,0 +1,118 @@
+// System mode against a helper that speaks the real protocol over an in-memory transport.
+import { describe, expect, test } from 'vitest';
+import { createTransportPair, type FrameTransport } from '../../protocol/transport.js';
+import type { EventMap, EventName } from '../../protocol/index.js';
+import { NetdClient } from '../netd/client.js';
+import type { HelperLauncher, HelperStart } from '../netd/launcher.js';
+import { V2RayEngine } from './engine.js';
+
+/** The helper's end: answers every request, keeps what it was asked, and can report its core's death. */
+function fakeHelper(end: FrameTransport) {
+  const asked: Record<string, unknown>[] = [];
+  const send = (m: unknown) => end.send(new TextEncoder().encode(JSON.stringify(m)));
+  let bytes = { up: 0, down: 0 };
+  end.onFrame((f) => {
+    const m = JSON.parse(new TextDecoder().decode(f)) as Record<string, unknown>;
+    asked.push(m);
+    send(m['t'] === 'counters' ? { t: 'ok', id: m['id'], ...bytes } : { t: 'ok', id: m['id'] });
+  });
+  send({ t: 'ready' });
+  return { asked, coreDies: () => send({ t: 'core-exit', code: null, signal: 'SIGKILL' }), setBytes: (b: typeof bytes) => (bytes = b) };
+}
+
+function setup(answers: HelperStart['answer'][] = ['yes']) {
+  const events: { event: EventName; data: unknown }[] = [];
+  let wake = () => {};
+  const sink = { emit: <E extends EventName>(event: E, data: EventMap[E]) => (events.push({ event, data }), wake()) };
+  const helpers: ReturnType<typeof fakeHelper>[] = [];
+  const said: string[] = [];
+  const launcher: HelperLauncher = {
+    installed: () => true,
+    start: async () => {
+      if (answers.shift() !== 'yes') return { answer: 'no', line: 'no polkit authentication agent is running' };
+      const [host, helper] = createTransportPair();
+      helpers.push(fakeHelper(helper));
+      const client = new NetdClient(host);
+      await client.ready;
+      return { answer: 'yes', client };
+    },
+  };
+  const engine = new V2RayEngine({ v2ray: '/nonexistent/v2ray', vpnMode: 'system', helper: launcher, dns: ['10.0.0.53'], say: (l) => said.push(l) }, sink);
+  const reports = () => events.filter((e) => e.event === 'engine.status').map((e) => (e.data as { values: string[] }).values);
+  const notifications = () => events.filter((e) => e.event === 'system.notification').map((e) => (e.data as EventMap['system.notification']).view);
+  /** Resolves once `check` holds for the events so far. */
+  const until = async (check: () => boolean) => {
+    while (!check()) await new Promise<void>((r) => (wake = r));
+  };
+  return { engine, helpers, said, reports, notifications, until, events };
+}
+
+const start = (over: Record<string, unknown> = {}) => ({
+  remark: 'Node A',
+  config: JSON.stringify({ outbounds: [{ protocol: 'vmess', settings: { vnext: [] } }] }),
+  blocked_apps: null,
+  bypass_subnets: ['192.168.0.0/16'],
+  proxy_only: false,
+  notificationDisconnectButtonName: 'DISCONNECT',
+  ...over,
+});
+
+describe('system mode', () => {
+  test('the permission is the helper started: a refusal says its line once and answers no; the next asks again', async () => {
+    const t = setup(['no', 'yes']);
+    expect(await t.engine.requestPermission()).toBe('no');
+    expect(t.said).toEqual(['no polkit authentication agent is running']);
+    expect(await t.engine.requestPermission()).toBe('yes');
+    expect(await t.engine.requestPermission()).toBe('yes');
+    expect(t.helpers).toHaveLength(1);
+    expect(t.events.filter((e) => e.event === 'system.consentRequest')).toEqual([]);
+  });
+
+  test('a start goes to the helper with the subnets and resolvers; its table counts the traffic; Disconnect takes it down', async () => {
+    const t = setup();
+    await t.engine.requestPermission();
+    await t.engine.start(start());
+    const [up] = t.helpers[0]!.asked;
+    expect(up).toMatchObject({ t: 'up', bypass: ['192.168.0.0/16'], dns: ['10.0.0.53'] });
+    const core = JSON.parse(up!['config'] as string);
+    expect(core.api).toBeUndefined();
+    expect(core.stats).toBeUndefined();
+    expect(t.reports().at(-1)).toEqual(['00:00:00', '0', '0', '0', '0', 'CONNECTED']);
+    expect(t.notifications().at(-1)!.lines).toContain('All traffic through Node A');
+
+    t.helpers[0]!.setBytes({ up: 1000, down: 50_000 });
+    await t.until(() => t.reports().at(-1)![3] === '1000');
+    expect(t.reports().at(-1)!.slice(3)).toEqual(['1000', '50000', 'CONNECTED']);
+
+    await t.engine.stop();
+    expect(t.helpers[0]!.asked.at(-1)).toMatchObject({ t: 'down' });
+    expect(t.reports().at(-1)!.at(-1)).toBe('DISCONNECTED');
+  });
+
+  test('the core dying leaves traffic blocked and says so, until Disconnect takes the rules down', async () => {
+    const t = setup();
+    await t.engine.requestPermission();
+    await t.engine.start(start());
+    t.helpers[0]!.coreDies();
+    await t.until(() => t.reports().at(-1)!.at(-1) === 'DISCONNECTED');
+    expect(t.notifications().at(-1)).toMatchObject({
+      lines: ['The V2Ray core stopped: traffic is blocked', 'until you Disconnect or Connect again'],
+      action: 'DISCONNECT',
+    });
+    expect(t.helpers[0]!.asked.map((m) => m['t'])).toEqual(['up']);
+    await t.engine.stop();
+    expect(t.helpers[0]!.asked.map((m) => m['t'])).toEqual(['up', 'down']);
+  });
+
+  test('a proxy-only start runs the local core and never the helper', async () => {
+    const t = setup();
+    await t.engine.requestPermission();
+    await expect(t.engine.start(start({ proxy_only: true }))).rejects.toThrow('V2Ray core not found');
+    expect(t.helpers[0]!.asked).toEqual([]);
+  });
+
+  test('a start without the helper running fails with a clear text', async () => {
+    const t = setup();
+    await expect(t.engine.start(start())).rejects.toThrow('The network helper is not running: connect again to start it');
+  });
+});

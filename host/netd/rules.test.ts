@@ -1,0 +1,80 @@
+import { describe, expect, test } from 'vitest';
+import { parseCidr } from './cidr.js';
+import { ruleset, type RuleValues } from './rules.js';
+import { transparentConfig } from './transparent-config.js';
+
+const values: RuleValues = {
+  table: 'tavro_vpn',
+  coreUid: 999,
+  port: 40000,
+  mark: 0x7476,
+  bypass: [parseCidr('192.168.1.0/24')!, parseCidr('fd00::/8')!],
+};
+
+describe('the table', () => {
+  const rules = (v: Partial<RuleValues> = {}, replace = false) => ruleset({ ...values, ...v }, { replace });
+  const order = (text: string, ...parts: string[]) => parts.map((p) => text.indexOf(p));
+
+  test('returns for the core, marks DNS before the bypass check, then marks the rest and refuses what it cannot carry', () => {
+    const text = rules();
+    const at = order(text, 'meta skuid 999 return', 'th dport 53', '@bypass4 return', 'meta l4proto { tcp, udp } meta mark set 0x7476', 'reject with icmpx admin-prohibited');
+    expect(at.every((i) => i >= 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+    expect(text).toContain('elements = { 192.168.1.0/24 }');
+    expect(text).toContain('elements = { fd00::/8 }');
+    expect(text).toContain('tproxy ip to 127.0.0.1:40000');
+    expect(text).toContain('tproxy ip6 to [::1]:40000');
+    expect(text).toMatch(/^table inet tavro_vpn \{ flags owner;/);
+    expect(text).not.toContain('\n');
+  });
+
+  test('an empty bypass has empty sets, and a replacement deletes the old table in the same line', () => {
+    expect(rules({ bypass: [] })).not.toContain('elements');
+    expect(rules({}, true)).toMatch(/^delete table inet tavro_vpn; table inet tavro_vpn \{/);
+  });
+
+  test.each<[string, Partial<RuleValues>]>([
+    ['a table name carrying text', { table: 'x; flush ruleset' }],
+    ['root as the core', { coreUid: 0 }],
+    ['a port out of range', { port: 70000 }],
+    ['a fractional port', { port: 1.5 }],
+    ['no mark', { mark: 0 }],
+  ])('%s is refused', (_name, v) => {
+    expect(() => rules(v)).toThrow();
+  });
+});
+
+describe('the transparent configuration', () => {
+  const node = {
+    inbounds: [{ tag: 'socks', listen: '0.0.0.0', port: 10808, protocol: 'socks' }],
+    outbounds: [{ tag: 'proxy-2', protocol: 'vmess' }, { tag: 'direct', protocol: 'freedom' }],
+    routing: { rules: [{ type: 'field', ip: ['geoip:private'], outboundTag: 'direct' }] },
+    dns: { servers: ['localhost'] },
+    log: { access: '/tmp/access.log' },
+  };
+
+  test('adds both transparent inbounds on the port, and DNS answered by our resolvers through the first outbound', () => {
+    const c = JSON.parse(transparentConfig(node, { port: 40000, dns: ['10.0.0.53'] }));
+    const transparent = c.inbounds.filter((b: { protocol: string }) => b.protocol === 'dokodemo-door');
+    expect(transparent).toEqual([
+      expect.objectContaining({ listen: '127.0.0.1', port: 40000, settings: { network: 'tcp,udp', followRedirect: true }, streamSettings: { sockopt: { tproxy: 'tproxy' } } }),
+      expect.objectContaining({ listen: '::1', port: 40000 }),
+    ]);
+    expect(c.inbounds[0].listen).toBe('127.0.0.1');
+    expect(c.dns).toEqual({ servers: ['10.0.0.53'], tag: 'dns-internal' });
+    expect(c.outbounds.at(-1)).toEqual({ tag: 'dns-out', protocol: 'dns' });
+    expect(c.routing.rules).toEqual([
+      { type: 'field', inboundTag: transparent.map((b: { tag: string }) => b.tag), network: 'tcp,udp', port: 53, outboundTag: 'dns-out' },
+      { type: 'field', inboundTag: ['dns-internal'], outboundTag: 'proxy-2' },
+      node.routing.rules[0],
+    ]);
+    expect(c.log).toEqual({ access: 'none', loglevel: 'warning' });
+  });
+
+  test('gives an untagged first outbound a tag for DNS, and refuses a configuration without outbounds', () => {
+    const c = JSON.parse(transparentConfig({ outbounds: [{ protocol: 'vmess' }] }, { port: 1, dns: ['1.1.1.1'] }));
+    expect(c.outbounds[0].tag).toBe('proxy');
+    expect(c.routing.rules[1].outboundTag).toBe('proxy');
+    expect(() => transparentConfig({ outbounds: [] }, { port: 1, dns: ['1.1.1.1'] })).toThrow(/no outbound/);
+  });
+});
