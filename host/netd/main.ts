@@ -1,4 +1,3 @@
-#!/usr/bin/env node
 // The network helper: the one part of TAVRO VPN that runs as root, started by
 // the host through pkexec (or directly when the host is root). It reads
 // requests from stdin and answers on stdout, one frame each, and exits when

@@ -1,6 +1,6 @@
 // What system mode adds to a prepared client configuration: the transparent
 // inbounds the nft table hands traffic to, and DNS answered through the node.
-import { LOOPBACK } from '../engine/config.js';
+import { LOOPBACK, isLoopbackListen } from '../engine/config.js';
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -28,7 +28,7 @@ export function transparentConfig(config: Json, { port, dns }: TransparentValues
   const proxy = outbounds[0]!;
   if (typeof proxy['tag'] !== 'string' || proxy['tag'] === '') proxy['tag'] = fresh('proxy');
 
-  for (const inbound of inbounds) inbound['listen'] = LOOPBACK;
+  for (const inbound of inbounds) if (!isLoopbackListen(inbound['listen'])) inbound['listen'] = LOOPBACK;
   const transparent = (listen: string) => ({
     tag: fresh('transparent'),
     listen,
