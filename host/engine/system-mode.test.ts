@@ -37,7 +37,7 @@ function setup(answers: HelperStart['answer'][] = ['yes']) {
       return { answer: 'yes', client };
     },
   };
-  const engine = new V2RayEngine({ v2ray: '/nonexistent/v2ray', vpnMode: 'system', helper: launcher, dns: ['10.0.0.53'], say: (l) => said.push(l) }, sink);
+  const engine = new V2RayEngine({ v2ray: '/nonexistent/v2ray', vpnMode: 'system', helper: launcher, dns: ['10.0.0.53'], log: { line: (l) => said.push(l) } }, sink);
   const reports = () => events.filter((e) => e.event === 'engine.status').map((e) => (e.data as { values: string[] }).values);
   const notifications = () => events.filter((e) => e.event === 'system.notification').map((e) => (e.data as EventMap['system.notification']).view);
   /** Resolves once `check` holds for the events so far. */
