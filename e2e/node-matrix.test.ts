@@ -301,9 +301,9 @@ const UNSUPPORTED_ROWS: Row[] = [
     config: ({ socksPort, direct }: Client) => ({ inbounds: [socksIn(socksPort)], outbounds: [{ protocol, settings: {} }, direct] }),
     fails: REJECTED,
   })),
-  { name: 'VLESS with REALITY', pair: 'vless/tls', config: vlessWith({ network: 'tcp', security: 'reality', realitySettings: { publicKey: 'x' } }), fails: /^The V2Ray core cannot run the stream security "reality"$/ },
-  { name: 'VLESS with XTLS', pair: 'vless/tls', config: vlessWith({ network: 'tcp', security: 'xtls' }, 'xtls-rprx-direct'), fails: /^The V2Ray core cannot run the stream security "xtls"$/ },
-  { name: 'VLESS with the Vision flow', pair: 'vless/tls', config: vlessWith(STREAMS['tls']!.client, 'xtls-rprx-vision'), fails: /^The V2Ray core cannot run the VLESS flow "xtls-rprx-vision"$/ },
+  { name: 'VLESS with REALITY', pair: 'vless/tls', config: vlessWith({ network: 'tcp', security: 'reality', realitySettings: { publicKey: 'x' } }), fails: /^V2Ray core cannot run the stream security "reality"$/ },
+  { name: 'VLESS with XTLS', pair: 'vless/tls', config: vlessWith({ network: 'tcp', security: 'xtls' }, 'xtls-rprx-direct'), fails: /^V2Ray core cannot run the stream security "xtls"$/ },
+  { name: 'VLESS with the Vision flow', pair: 'vless/tls', config: vlessWith(STREAMS['tls']!.client, 'xtls-rprx-vision'), fails: /^V2Ray core cannot run the VLESS flow "xtls-rprx-vision"$/ },
   { name: 'inverse GeoIP lists (geoip:!cn)', pair: 'vmess/tcp', config: ruled([{ ip: ['geoip:!cn'], outboundTag: 'direct' }]), fails: /^No routing data for geoip:!cn$/ },
 ];
 

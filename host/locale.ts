@@ -49,6 +49,12 @@ export interface StartFailureReasons {
   readonly corePortInUse: string;
   readonly notReady: string;
   portTaken(address: string): string;
+  /** Routing lists of the configuration that have no data here: the first few names, and how many more. */
+  noRoutingData(names: string, more: number): string;
+  /** A stream security (such as "reality") that the core would take as none. */
+  streamSecurity(name: string): string;
+  /** A VLESS flow, which the core would drop. */
+  vlessFlow(name: string): string;
 }
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
@@ -84,6 +90,9 @@ export const HOST_TEXTS: Readonly<Record<SystemLanguage, HostTexts>> = {
       corePortInUse: 'V2Ray core could not open a port of the configuration',
       notReady: 'V2Ray core did not become ready in time',
       portTaken: (address) => `${address} is already in use`,
+      noRoutingData: (names, more) => `No routing data for ${names}${more > 0 ? ` and ${more} more` : ''}`,
+      streamSecurity: (name) => `V2Ray core cannot run the stream security "${name}"`,
+      vlessFlow: (name) => `V2Ray core cannot run the VLESS flow "${name}"`,
     },
     size: sizeWith('.'),
   },
@@ -104,6 +113,9 @@ export const HOST_TEXTS: Readonly<Record<SystemLanguage, HostTexts>> = {
       corePortInUse: 'lõi V2Ray không mở được một cổng của cấu hình',
       notReady: 'lõi V2Ray không sẵn sàng kịp lúc',
       portTaken: (address) => `${address} đang được dùng`,
+      noRoutingData: (names, more) => `không có dữ liệu định tuyến cho ${names}${more > 0 ? ` và ${more} danh sách khác` : ''}`,
+      streamSecurity: (name) => `lõi V2Ray không chạy được lớp bảo mật "${name}"`,
+      vlessFlow: (name) => `lõi V2Ray không chạy được luồng VLESS "${name}"`,
     },
     size: sizeWith(','),
   },

@@ -1,5 +1,4 @@
 import { describe, expect, test } from 'vitest';
-import { StartFailure } from './config.js';
 import { plainServerPorts, refuseUnsafeForms } from './core-forms.js';
 
 const out = (o: Record<string, unknown>) => ({ outbounds: [{ protocol: 'vless', ...o }] });
@@ -9,14 +8,14 @@ describe('forms the core would run unsafely', () => {
   test.each<[string, Record<string, unknown>, string | null]>([
     ['tls, in any case', out({ streamSettings: { security: 'TLS' } }), null],
     ['none and empty', { outbounds: [{ streamSettings: { security: 'none' } }, { streamSettings: { security: '' } }] }, null],
-    ['reality', out({ streamSettings: { security: 'reality' } }), 'The V2Ray core cannot run the stream security "reality"'],
-    ['xtls under another spelling of the keys', { OutBounds: [{ StreamSettings: { SECURITY: 'xtls' } }] }, 'The V2Ray core cannot run the stream security "xtls"'],
-    ['the older single form, and an inbound', { outbound: {}, inboundDetour: [{ streamSettings: { security: 'xtls' } }] }, 'The V2Ray core cannot run the stream security "xtls"'],
-    ['a VLESS flow', user({ flow: 'xtls-rprx-vision' }), 'The V2Ray core cannot run the VLESS flow "xtls-rprx-vision"'],
+    ['reality', out({ streamSettings: { security: 'reality' } }), 'V2Ray core cannot run the stream security "reality"'],
+    ['xtls under another spelling of the keys', { OutBounds: [{ StreamSettings: { SECURITY: 'xtls' } }] }, 'V2Ray core cannot run the stream security "xtls"'],
+    ['the older single form, and an inbound', { outbound: {}, inboundDetour: [{ streamSettings: { security: 'xtls' } }] }, 'V2Ray core cannot run the stream security "xtls"'],
+    ['a VLESS flow', user({ flow: 'xtls-rprx-vision' }), 'V2Ray core cannot run the VLESS flow "xtls-rprx-vision"'],
     ['an empty flow', user({ flow: '' }), null],
   ])('%s', (_name, config, failure) => {
     if (failure === null) expect(() => refuseUnsafeForms(config)).not.toThrow();
-    else expect(() => refuseUnsafeForms(config)).toThrow(new StartFailure(failure));
+    else expect(() => refuseUnsafeForms(config)).toThrow(failure);
   });
 });
 

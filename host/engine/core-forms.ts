@@ -2,7 +2,8 @@
 // differently from the cores they were written for: the ones it would run
 // unsafely are refused at start, and the ones it merely cannot parse are
 // made plain.
-import { StartFailure, foldKey } from './config.js';
+import { foldKey } from './config.js';
+import { SaidFailure } from './failure.js';
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -37,13 +38,13 @@ export function refuseUnsafeForms(config: Json): void {
     for (const security of values(stream, 'security')) {
       if (typeof security !== 'string') continue;
       const s = security.toLowerCase();
-      if (s !== '' && s !== 'none' && s !== 'tls') throw new StartFailure(`The V2Ray core cannot run the stream security "${security}"`);
+      if (s !== '' && s !== 'none' && s !== 'tls') throw new SaidFailure((r) => r.streamSecurity(security));
     }
   }
   const users = children(children(children(outbounds, 'settings'), 'vnext'), 'users');
   for (const user of users) {
     for (const flow of values(user, 'flow')) {
-      if (typeof flow === 'string' && flow !== '') throw new StartFailure(`The V2Ray core cannot run the VLESS flow "${flow}"`);
+      if (typeof flow === 'string' && flow !== '') throw new SaidFailure((r) => r.vlessFlow(flow));
     }
   }
 }

@@ -19,7 +19,8 @@ export type VpnMode = 'system' | 'proxy' | 'auto';
 export const VPN_MODES: readonly VpnMode[] = ['system', 'proxy', 'auto'];
 /** The resolvers system mode asks, through the node, when none are given. */
 export const DEFAULT_DNS = ['1.1.1.1', '8.8.8.8'];
-import { HOST_TEXTS, type HostTexts, type StartFailureReasons } from '../locale.js';
+import { HOST_TEXTS, type HostTexts } from '../locale.js';
+import { SaidFailure } from './failure.js';
 import { hostLog, type HostLog } from '../log.js';
 
 export interface EngineOptions {
@@ -54,20 +55,13 @@ const NO_HELPER = 'The network helper is not running: connect again to start it'
 /** Log lines quote the page's remark, cut to this many characters. */
 const REMARK_IN_LOG = 80;
 
-/** A failure of the core's own start, said in the notification's language as well as in English. */
-class CoreFailure extends StartFailure {
-  constructor(readonly say: (reasons: StartFailureReasons) => string) {
-    super(say(HOST_TEXTS.en.reasons));
-  }
-}
-
-const CORE_NOT_FOUND = () => new CoreFailure((r) => r.coreNotFound);
-const CORE_NOT_STARTED = () => new CoreFailure((r) => r.coreNotStarted);
-const CORE_EXITED = () => new CoreFailure((r) => r.coreExited);
-const CORE_REJECTED = () => new CoreFailure((r) => r.configRejected);
-const CORE_PORT_IN_USE = () => new CoreFailure((r) => r.corePortInUse);
-const CORE_NOT_READY = () => new CoreFailure((r) => r.notReady);
-const portTaken = (host: string, port: number) => new CoreFailure((r) => r.portTaken(address(host, port)));
+const CORE_NOT_FOUND = () => new SaidFailure((r) => r.coreNotFound);
+const CORE_NOT_STARTED = () => new SaidFailure((r) => r.coreNotStarted);
+const CORE_EXITED = () => new SaidFailure((r) => r.coreExited);
+const CORE_REJECTED = () => new SaidFailure((r) => r.configRejected);
+const CORE_PORT_IN_USE = () => new SaidFailure((r) => r.corePortInUse);
+const CORE_NOT_READY = () => new SaidFailure((r) => r.notReady);
+const portTaken = (host: string, port: number) => new SaidFailure((r) => r.portTaken(address(host, port)));
 
 /** What a session runs: a core of ours, or the network helper's. */
 interface Tunnel {
@@ -206,7 +200,7 @@ export class V2RayEngine {
       this.#log.line(`engine start of ${quoteRemark(remark)} gave way: ${message}`);
       return;
     }
-    const reason = e instanceof CoreFailure ? e.say(this.#texts.reasons) : message;
+    const reason = e instanceof SaidFailure ? e.say(this.#texts.reasons) : message;
     this.#log.line(`engine start of ${quoteRemark(remark)} failed: ${message}`);
     // A config refused before its turn leaves the running tunnel up, and its notification with it.
     if (this.#session) return;

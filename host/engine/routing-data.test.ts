@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { StartFailure } from './config.js';
+import { SaidFailure } from './failure.js';
+import { HOST_TEXTS } from '../locale.js';
 import { assetDirFor, checkRoutingLists, loadRoutingLists, missingRoutingLists, type RoutingLists } from './routing-data.js';
 
 const lists: RoutingLists = { dir: '/data', geoip: new Set(['private', 'vn', 'cn']) };
@@ -31,11 +32,23 @@ describe('routing lists a configuration names', () => {
     expect(missingRoutingLists(config, lists)).toEqual(missing);
   });
 
+  test('the notification names them in the desktop\'s language', () => {
+    const failure = (() => {
+      try {
+        checkRoutingLists(rule({ domain: ['geosite:cn', 'geosite:a', 'geosite:b', 'geosite:c'] }), lists);
+      } catch (e) {
+        return e as SaidFailure;
+      }
+    })();
+    expect(failure).toBeInstanceOf(SaidFailure);
+    expect(failure!.say(HOST_TEXTS.vi.reasons)).toBe('không có dữ liệu định tuyến cho geosite:cn, geosite:a, geosite:b và 1 danh sách khác');
+  });
+
   test('a start with missing lists fails naming them, at most three and a count', () => {
     expect(() => checkRoutingLists(rule({ ip: ['geoip:private'] }), lists)).not.toThrow();
-    expect(() => checkRoutingLists(rule({ domain: ['geosite:category-ads-all'] }), lists)).toThrow(new StartFailure('No routing data for geosite:category-ads-all'));
+    expect(() => checkRoutingLists(rule({ domain: ['geosite:category-ads-all'] }), lists)).toThrow('No routing data for geosite:category-ads-all');
     expect(() => checkRoutingLists(rule({ ip: ['geoip:a1', 'geoip:a2', 'geoip:a3', 'geoip:a4', 'geoip:a5'] }), lists)).toThrow(
-      new StartFailure('No routing data for geoip:a1, geoip:a2, geoip:a3 and 2 more'),
+      'No routing data for geoip:a1, geoip:a2, geoip:a3 and 2 more',
     );
   });
 });

@@ -6,7 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { StartFailure } from './config.js';
+import { SaidFailure } from './failure.js';
 import { plainServerPorts, refuseUnsafeForms, valuesOf as fields } from './core-forms.js';
 
 /** The file beside `geoip.dat` that names its lists and where they came from. */
@@ -122,8 +122,8 @@ const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 export function checkRoutingLists(config: Json, lists: RoutingLists): void {
   const missing = missingRoutingLists(config, lists);
   if (missing.length === 0) return;
-  const more = missing.length > 3 ? ` and ${missing.length - 3} more` : '';
-  throw new StartFailure(`No routing data for ${missing.slice(0, 3).join(', ')}${more}`);
+  const names = missing.slice(0, 3).join(', ');
+  throw new SaidFailure((r) => r.noRoutingData(names, missing.length - 3 > 0 ? missing.length - 3 : 0));
 }
 
 /**
