@@ -59,6 +59,24 @@ describe('a hostile catalogue answer', () => {
     expect((await post()).status).toBeGreaterThan(0);
   });
 
+  test('the host answers other calls while it decodes a bomb: its loop is never blocked', async () => {
+    await freshHost();
+    const body = brotliCompressSync(Buffer.alloc(1024 * MiB), { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } });
+    catalogue.setAnswer(() => ({ status: 200, headers: { 'Content-Encoding': 'br' }, body }));
+    const before = catalogue.requests.length;
+    let settled = false;
+    const bombed = expect(post()).rejects.toThrow('The answer is larger than 32 MiB').finally(() => (settled = true));
+    await catalogue.received(before + 1);
+    // Calls one after another for as long as the bomb is being decoded: a blocked loop would answer none.
+    let answered = 0;
+    while (!settled) {
+      await host.call('engine.stop', {});
+      answered++;
+    }
+    await bombed;
+    expect(answered).toBeGreaterThan(5);
+  });
+
   test('an exchange whose bridge socket closes is cancelled: its connection to the catalogue closes', async () => {
     await freshHost();
     catalogue.setAnswer(() => 'endless');
