@@ -15,6 +15,7 @@ let host: HostDriver;
 
 /** A fresh host, and its resident set once idle after one ordinary exchange. */
 async function freshHost(): Promise<number> {
+  catalogue.setAnswer();
   await host?.kill('SIGTERM');
   host = await HostDriver.start(['--resolve', catalogue.resolveArg, '--ca', catalogue.caFile], process.env);
   await post();
