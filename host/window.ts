@@ -78,8 +78,10 @@ export function openBrowser(url: string, onClosed: () => void): AppWindow {
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ];
   // The browser's own processes end with its main process, which the kernel kills with the host.
-  // Its caches and crash reports go into the profile too, not into the user's home.
-  const env = { ...process.env, XDG_CACHE_HOME: join(profile, 'cache'), CHROME_CONFIG_HOME: join(profile, 'config') };
+  // Nothing of the window outside its profile: its caches go there too; and Debian's Chromium
+  // always starts a crash handler that writes its database into ~/.config/chromium, on its own
+  // and after the browser has gone: given a folder that cannot exist, it does not start.
+  const env = { ...process.env, XDG_CACHE_HOME: join(profile, 'cache'), CHROME_CONFIG_HOME: '/dev/null/tavro-vpn' };
   const child: ChildProcess = spawn('setpriv', ['--pdeathsig', 'KILL', '--', chromium, ...args], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     env,
