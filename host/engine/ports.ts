@@ -1,10 +1,37 @@
 // Loopback TCP ports: finding a free one, and waiting until some accept connections.
+import { readFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 
 const HOST = '127.0.0.1';
 
-/** A port that was free on 127.0.0.1 a moment ago. */
-export function freePort(): Promise<number> {
+/**
+ * A port that was free on 127.0.0.1 a moment ago, for a listener that another process opens later.
+ * It is drawn from below the kernel's ephemeral range: a port from inside it (what listening on
+ * port 0 gives) may be taken in the meantime as the source port of any outgoing connection.
+ */
+export async function freePort(): Promise<number> {
+  const low = ephemeralLow();
+  for (let i = 0; i < 64; i++) {
+    const port = FIXED_LOW + Math.floor(Math.random() * (low - FIXED_LOW));
+    if (await portIsFree(port)) return port;
+  }
+  return anyPort();
+}
+
+/** Ports below this are left to services that ask for them by number. */
+const FIXED_LOW = 20000;
+
+function ephemeralLow(): number {
+  try {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    if (Number.isInteger(low) && low > FIXED_LOW + 1000) return low;
+  } catch {
+    // Not Linux, or /proc hidden: the kernel's choice below.
+  }
+  return FIXED_LOW;
+}
+
+function anyPort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
