@@ -1,7 +1,7 @@
 // Starting the real host and driving Debian's Chromium, for the browser tests.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../host/executables.js';
@@ -9,6 +9,7 @@ import { freePort } from '../host/engine/ports.js';
 import { startCatalogue, type CatalogueServer } from '../demo/catalogue-server.js';
 import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
 import { demoNodes } from '../demo/nodes.js';
+import { asUser, userReadableHost, userTempDir } from './engine-fixtures.js';
 
 export const ROOT = new URL('..', import.meta.url).pathname;
 export const ARTIFACTS = join(ROOT, 'test-artifacts');
@@ -23,9 +24,17 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
-/** Starts the built host with `args`; resolves once it has printed its address. */
-export async function startHost(args: string[] = [], env: NodeJS.ProcessEnv = process.env): Promise<RunningHost> {
-  const child = spawn(process.execPath, [join(ROOT, 'dist/host/main.js'), '--port', '0', ...args], {
+/**
+ * Starts the built host with `args`; resolves once it has printed its address. `user` runs it as an
+ * ordinary user, as every real user runs it (see `asUser`).
+ */
+export async function startHost(
+  args: string[] = [],
+  env: NodeJS.ProcessEnv = process.env,
+  { user = false }: { user?: boolean } = {},
+): Promise<RunningHost> {
+  const [program, ...rest] = [...(user ? asUser() : []), process.execPath, user ? userReadableHost() : join(ROOT, 'dist/host/main.js')];
+  const child = spawn(program!, [...rest, '--port', '0', ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env,
   });
@@ -86,6 +95,9 @@ export interface Stack {
   node: V2rayNode;
   catalogue: CatalogueServer;
   host: RunningHost;
+  /** The arguments and environment `host` was started with, for more hosts like it. */
+  hostArgs: string[];
+  hostEnv: NodeJS.ProcessEnv;
   browser: Browser;
   /** Stops all of it, the browser first. */
   close(): Promise<void>;
@@ -96,21 +108,34 @@ export interface Stack {
  * whose nodes point at it (with a free SOCKS port), the built host pointed at the
  * catalogue, and Chromium.
  */
-export async function startStack(env: NodeJS.ProcessEnv = process.env): Promise<Stack> {
+export async function startStack(env: NodeJS.ProcessEnv = process.env, { user = false }: { user?: boolean } = {}): Promise<Stack> {
   const node = await startV2rayNode();
   const catalogue = await startCatalogue({ nodes: demoNodes(node.clientConfig({ socksPort: await freePort() })) });
-  const host = await startHost(['--resolve', catalogue.resolveArg, '--ca', catalogue.caFile], env);
+  let ca = catalogue.caFile;
+  // An ordinary user's host reads the CA from a folder of its own, and has no runtime folder of root's.
+  const userDir = user ? userTempDir('tavro-stack-') : null;
+  if (userDir) {
+    ca = join(userDir, 'ca.pem');
+    copyFileSync(catalogue.caFile, ca);
+    chmodSync(ca, 0o644);
+    env = { ...env, TMPDIR: userDir, XDG_RUNTIME_DIR: '' };
+  }
+  const hostArgs = ['--resolve', catalogue.resolveArg, '--ca', ca];
+  const host = await startHost(hostArgs, env, { user });
   const browser = await launchBrowser();
   return {
     node,
     catalogue,
     host,
+    hostArgs,
+    hostEnv: env,
     browser,
     async close() {
       await browser.close();
       await host.stop();
       await catalogue.close();
       await node.close();
+      if (userDir) rmSync(userDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,7 +1,9 @@
 // The window's life in Chromium with the real host and core: closing, reloading
 // and crashing the page, the host going away under it, the address opened
-// without its token, and the system's surfaces in the desktop's language.
+// without its token, and the system's surfaces in the desktop's language. The
+// hosts run as an ordinary user, as a real user's do.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { phonePage, screenshot, startHost, startStack, type RunningHost, type Stack } from './harness.js';
 import { alive, coresOf, until } from './engine-fixtures.js';
@@ -9,14 +11,13 @@ import { alive, coresOf, until } from './engine-fixtures.js';
 let stack: Stack;
 
 beforeAll(async () => {
-  stack = await startStack();
+  stack = await startStack(process.env, { user: true });
 });
 
 afterAll(async () => {
   await stack?.close();
 });
 
-const hostArgs = () => ['--resolve', stack.catalogue.resolveArg, '--ca', stack.catalogue.caFile];
 
 async function open(url: string, options: Parameters<typeof phonePage>[1] = {}): Promise<Page> {
   const { page } = await phonePage(stack.browser, options);
@@ -85,11 +86,14 @@ describe('closing and reloading the window', () => {
 
 describe('the host going away', () => {
   it('brings the screen back to "Chưa kết nối" and shows over the app that the host has stopped', async () => {
-    const host = await startHost(hostArgs());
+    const host = await startHost(stack.hostArgs, stack.hostEnv, { user: true });
     let core: number | undefined;
     try {
       const page = await open(host.url);
       core = await connect(page, host);
+      // Not root, for which the kernel would end the core in any case.
+      const uid = (pid: number) => /^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1];
+      if (process.getuid?.() === 0) expect([uid(host.process.pid!), uid(core)]).not.toContain('0');
       host.process.kill('SIGKILL');
       const notice = page.getByTestId('system-notice');
       await notice.waitFor();
@@ -135,10 +139,10 @@ describe('the address without its token', () => {
 
 describe('the desktop language', () => {
   it('a Vietnamese desktop gets the consent sheet and the notification in Vietnamese, DISCONNECT as the app names it', async () => {
-    const env: NodeJS.ProcessEnv = { ...process.env, LANG: 'vi_VN.UTF-8' };
+    const env: NodeJS.ProcessEnv = { ...stack.hostEnv, LANG: 'vi_VN.UTF-8' };
     delete env['LC_ALL'];
     delete env['LC_MESSAGES'];
-    const host = await startHost(hostArgs(), env);
+    const host = await startHost(stack.hostArgs, env, { user: true });
     try {
       // The browser's own language is English: the words follow the host's desktop.
       const page = await open(host.url, { locale: 'en-US' });
