@@ -1,9 +1,20 @@
 #!/usr/bin/env bash
 # Installs what TAVRO VPN needs when it is missing: Debian's v2ray, chromium
 # and xdg-utils (curl for the demo's proof), the country ranges of tor-geoipdb,
-# then the npm packages of the lock file.
+# then the npm packages of the lock file. --packaging adds the checkers of
+# the Debian package, lintian and desktop-file-validate; --apt-only stops
+# after Debian's packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+packaging=0
+apt_only=0
+for arg in "$@"; do
+  case "$arg" in
+    --packaging) packaging=1 ;;
+    --apt-only) apt_only=1 ;;
+    *) echo "usage: $0 [--packaging] [--apt-only]" >&2; exit 2 ;;
+  esac
+done
 
 missing=()
 command -v v2ray >/dev/null 2>&1 || missing+=(v2ray)
@@ -24,6 +35,12 @@ if [ "$(id -u)" -eq 0 ]; then
   command -v dnsmasq >/dev/null 2>&1 || missing+=(dnsmasq-base)
   command -v dig >/dev/null 2>&1 || missing+=(bind9-dnsutils)
   command -v curl >/dev/null 2>&1 || missing+=(curl)
+  # The Debian package's test installs it, which only root can.
+  packaging=1
+fi
+if [ "$packaging" -eq 1 ]; then
+  command -v lintian >/dev/null 2>&1 || missing+=(lintian)
+  command -v desktop-file-validate >/dev/null 2>&1 || missing+=(desktop-file-utils)
 fi
 if [ ${#missing[@]} -gt 0 ]; then
   echo "Installing ${missing[*]} from Debian's packages..." >&2
@@ -32,6 +49,8 @@ if [ ${#missing[@]} -gt 0 ]; then
   "${sudo[@]}" apt-get update -qq
   DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}" >&2
 fi
+
+[ "$apt_only" -eq 0 ] || exit 0
 
 # The country ranges for the core's routing data.
 scripts/fetch-geoip.sh

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Builds tavro-vpn_<version>_all.deb in the repository's root with Debian's
 # dpkg-deb, then checks it with lintian and the menu entry with
-# desktop-file-validate (both installed from Debian's packages when missing).
+# desktop-file-validate (installed from Debian's packages when missing, with
+# everything else the build needs).
 #   --no-build   package the build already in dist/
 #   --out DIR    write the .deb into DIR instead
 # Prints the .deb's path as its last line.
@@ -18,19 +19,10 @@ while [ $# -gt 0 ]; do
   shift
 done
 if [ "$build" -eq 1 ]; then
-  scripts/ensure-deps.sh
+  scripts/ensure-deps.sh --packaging
   npm run --silent build
-fi
-
-missing=()
-command -v lintian >/dev/null 2>&1 || missing+=(lintian)
-command -v desktop-file-validate >/dev/null 2>&1 || missing+=(desktop-file-utils)
-if [ ${#missing[@]} -gt 0 ]; then
-  echo "Installing ${missing[*]} from Debian's packages..." >&2
-  sudo=()
-  [ "$(id -u)" -eq 0 ] || sudo=(sudo)
-  "${sudo[@]}" apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}" >&2
+else
+  scripts/ensure-deps.sh --packaging --apt-only
 fi
 
 # The same sources make the same package: dates come from the last commit.
