@@ -2,8 +2,13 @@
 //   node netns-peer.js http ADDR PORT   answers GET /whoami with the caller's address, GET /big with 64 MiB
 //   node netns-peer.js udp ADDR PORT    answers each datagram with "from <caller's address>"
 //   node netns-peer.js ask ADDR PORT    sends one datagram there and prints the answer (exit 1 after 3 s without one)
+//   node netns-peer.js catalogue        serves the demo catalogue with the node config read from stdin, and
+//                                       prints {"resolveArg", "caFile"} for the host as one JSON line
 import { createServer } from 'node:http';
 import { createSocket } from 'node:dgram';
+import { text } from 'node:stream/consumers';
+import { startCatalogue } from './catalogue-server.js';
+import { demoNodes } from './nodes.js';
 
 const [kind, addr = '', port = '0'] = process.argv.slice(2);
 const bare = (a: string | undefined) => (a ?? '').replace(/^::ffff:/, '');
@@ -41,7 +46,13 @@ if (kind === 'http') {
     s.close();
   });
   s.send('hello', Number(port), addr);
+} else if (kind === 'catalogue') {
+  const catalogue = await startCatalogue({ nodes: demoNodes(await text(process.stdin)) });
+  process.stdout.write(`${JSON.stringify({ resolveArg: catalogue.resolveArg, caFile: catalogue.caFile })}\n`);
+  const stop = () => void catalogue.close().finally(() => process.exit(0));
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
 } else {
-  process.stderr.write('usage: netns-peer.js http|udp|ask ADDR PORT\n');
+  process.stderr.write('usage: netns-peer.js http|udp|ask ADDR PORT, or catalogue\n');
   process.exit(2);
 }

@@ -1,17 +1,16 @@
 // The network helper in a namespace network: what leaves the client, and what
 // the network looks like after each way the helper's work ends. Root only.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ADDR, PEER_PORT, NODE_PORT, Topology, netnsSkipReason } from './netns.js';
+import { ADDR, BYPASS, PEER_PORT, NODE_PORT, Topology, allowedOnLink, netnsSkipReason, sentByClient } from './netns.js';
 import { NetdClient } from '../host/netd/client.js';
 import { stdioTransport } from '../host/stdio-transport.js';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const HELPER = join(ROOT, 'dist/host/netd/main.js');
 const PEER = join(ROOT, 'dist/demo/netns-peer.js');
-const BYPASS = ['10.200.4.0/24', 'fd00:200:4::/64'];
 
 describe.skipIf(netnsSkipReason !== null)('network helper in namespaces', () => {
   const topo = new Topology();
@@ -24,34 +23,8 @@ describe.skipIf(netnsSkipReason !== null)('network helper in namespaces', () => 
   const ask = (addr: string) => topo.exec('client', process.execPath, [PEER, 'ask', addr, String(PEER_PORT)]);
   const dig = (server: string, name: string, tcp = false) =>
     topo.exec('client', 'dig', [`@${server}`, '+short', '+time=3', '+tries=1', ...(tcp ? ['+tcp'] : []), name]);
-  /** Ids of the core's processes: those of the core's uid in the client namespace. */
-  const corePids = async () => {
-    const pids = (await topo.exec('client', 'true', [])).ok ? execFileSync('ip', ['netns', 'pids', topo.ns('client')], { encoding: 'utf8' }) : '';
-    return pids.split('\n').filter(Boolean).map(Number).filter((pid) => {
-      try {
-        const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-        return new RegExp(`^Uid:\\s+${user.uid}\\s`, 'm').test(status) && !/^State:\s+Z/m.test(status);
-      } catch {
-        return false;
-      }
-    });
-  };
-  /** Captures on the client's link until the returned stop is called; then the packets as tcpdump prints them. */
-  const capture = async () => {
-    const p = topo.spawnIn('client', 'tcpdump', ['-i', 'c-eth0', '-n', '-l', '-q', 'not arp and not (icmp6 and ip6[40] >= 133 and ip6[40] <= 143)']);
-    let out = '';
-    p.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-    await new Promise<void>((resolve) => p.stderr!.on('data', (d: Buffer) => d.toString().includes('listening on') && resolve()));
-    return async () => {
-      await new Promise((r) => setTimeout(r, 200));
-      p.kill('SIGINT');
-      await new Promise((r) => p.once('exit', r));
-      return out.split('\n').filter((l) => /^\d/.test(l));
-    };
-  };
-  /** Whether a captured packet is to or from the node's VMess port, within the bypass subnets, or multicast (left alone). */
-  const allowed = (line: string) =>
-    line.includes(`${ADDR.node}.${NODE_PORT}`) || /\b10\.200\.4\.\d+\.\d+\b/.test(line) || /fd00:200:4::/.test(line) || / > ff02::/.test(line);
+  const corePids = async () => topo.pidsOf(user.uid);
+  const capture = () => topo.capture();
 
   beforeAll(async () => {
     await topo.build();
@@ -105,7 +78,7 @@ describe.skipIf(netnsSkipReason !== null)('network helper in namespaces', () => 
       expect(after.up).toBeGreaterThan(before.up);
       packets = await stopCapture();
       expect(packets.length).toBeGreaterThan(100);
-      expect(packets.filter((l) => !allowed(l))).toEqual([]);
+      expect(packets.filter((l) => !allowedOnLink(l))).toEqual([]);
       expect(topo.resolverQueries('lanhost')).toEqual([]);
     });
 
@@ -133,7 +106,7 @@ describe.skipIf(netnsSkipReason !== null)('network helper in namespaces', () => 
       expect((await ask(ADDR.remote)).ok).toBe(false);
       expect((await dig(ADDR.lanResolver, 'd.test')).stdout).not.toMatch(/^\d/m);
       // The node may still retransmit to the dead core's connections; nothing goes out but to the node.
-      const out = (await stop()).filter((l) => / IP6? (10\.200\.1\.2|fd00:200:1::2)\.\d+ >/.test(l));
+      const out = sentByClient(await stop());
       expect(out.filter((l) => !l.includes(`> ${ADDR.node}.${NODE_PORT}:`))).toEqual([]);
       // Disconnect gives the network back exactly.
       await helper.client.down();

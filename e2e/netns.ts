@@ -38,6 +38,19 @@ export const ADDR = {
 } as const;
 export const PEER_PORT = 8080;
 export const NODE_PORT = 10086;
+/** The bypass subnets of the tests: the LAN host's first network, and its IPv6 one. */
+export const BYPASS = ['10.200.4.0/24', 'fd00:200:4::/64'];
+
+/**
+ * Whether a packet tcpdump saw on the client's link may be there while connected: to or from the
+ * node's VMess port, within the bypass subnets, or multicast (left alone by design).
+ */
+export function allowedOnLink(line: string): boolean {
+  return line.includes(`${ADDR.node}.${NODE_PORT}`) || /\b10\.200\.4\.\d+\.\d+\b/.test(line) || /fd00:200:4::/.test(line) || / > ff02::/.test(line);
+}
+
+/** Packets the client sent, of those tcpdump printed. */
+export const sentByClient = (lines: string[]): string[] => lines.filter((l) => / IP6? (10\.200\.1\.2|fd00:200:1::2)\.\d+ >/.test(l));
 
 const ROLES = ['client', 'lan', 'lanhost', 'node', 'remote'] as const;
 type Role = (typeof ROLES)[number];
@@ -164,6 +177,39 @@ export class Topology {
       execFile('ip', ['netns', 'exec', this.ns(role), cmd, ...args], { timeout: timeoutMs, maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) =>
         resolve({ ok: !error, stdout: String(stdout), stderr: String(stderr) }),
       );
+    });
+  }
+
+  /** Captures on the client's link until the returned stop is called, which gives the packets as tcpdump prints them. */
+  async capture(): Promise<() => Promise<string[]>> {
+    const p = this.spawnIn('client', 'tcpdump', ['-i', 'c-eth0', '-n', '-l', '-q', 'not arp and not (icmp6 and ip6[40] >= 133 and ip6[40] <= 143)']);
+    let out = '';
+    p.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    await new Promise<void>((resolve) => p.stderr!.on('data', (d: Buffer) => d.toString().includes('listening on') && resolve()));
+    return async () => {
+      // tcpdump prints what it has seen when it is interrupted; a moment first lets the last packets in.
+      await new Promise((r) => setTimeout(r, 200));
+      p.kill('SIGINT');
+      await new Promise((r) => p.once('exit', r));
+      return out.split('\n').filter((l) => /^\d/.test(l));
+    };
+  }
+
+  /** Ids of the live processes of `uid` in the client namespace. */
+  pidsOf(uid: number): number[] {
+    let pids: string;
+    try {
+      pids = execFileSync('ip', ['netns', 'pids', this.ns('client')], { encoding: 'utf8' });
+    } catch {
+      return [];
+    }
+    return pids.split('\n').filter(Boolean).map(Number).filter((pid) => {
+      try {
+        const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+        return new RegExp(`^Uid:\\s+${uid}\\s`, 'm').test(status) && !/^State:\s+Z/m.test(status);
+      } catch {
+        return false;
+      }
     });
   }
 

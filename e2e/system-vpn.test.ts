@@ -1,0 +1,143 @@
+// The whole machine through the tunnel, as a person gets it: the host, its network helper, the
+// core and Chromium in the client namespace, a tap on "Kết nối VPN" on the real screen, and then
+// programs with no proxy settings at all. Root only (the host starts its helper directly).
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { chmodSync, writeFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { ChildProcess } from 'node:child_process';
+import { findChromium } from '../host/executables.js';
+import { ADDR, PEER_PORT, Topology, allowedOnLink, netnsSkipReason, sentByClient } from './netns.js';
+
+const ROOT = new URL('..', import.meta.url).pathname;
+const PEER = join(ROOT, 'dist/demo/netns-peer.js');
+const HOST = join(ROOT, 'dist/host/main.js');
+
+/** The first line `child` prints. */
+const firstLine = (child: ChildProcess) =>
+  new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`exited (${code}) before its first line`)));
+  });
+
+describe.skipIf(netnsSkipReason !== null)('the system-wide VPN through the screen', () => {
+  const topo = new Topology();
+  let user: { name: string; uid: number };
+  let before: string;
+  let host: ChildProcess;
+  let browser: Browser;
+  let page: Page;
+  let catalogueArgs: string[];
+
+  const curl = (url: string) => topo.exec('client', 'curl', ['-sS', '-m', '5', url]);
+  const remote = `http://${ADDR.remote}:${PEER_PORT}/whoami`;
+  const startHost = async () => {
+    host = topo.spawnIn('client', process.execPath, [
+      HOST, '--vpn-mode', 'system', '--dns', ADDR.remote, '--core-user', user.name, ...catalogueArgs,
+    ]);
+    const line = await firstLine(host);
+    await page.goto(/^TAVRO VPN: (\S+)$/.exec(line)![1]!);
+    await page.getByRole('button', { name: 'Kết nối VPN' }).waitFor();
+    await page.getByRole('combobox', { name: 'Chọn nút' }).waitFor();
+  };
+  const connect = async () => {
+    await page.getByRole('button', { name: 'Kết nối VPN' }).click();
+    await page.getByRole('button', { name: 'Đã kết nối' }).waitFor();
+  };
+  const helperPids = async () => (await topo.exec('client', 'pgrep', ['-f', 'dist/host/netd/main.js'])).stdout.split('\n').filter(Boolean);
+
+  beforeAll(async () => {
+    await topo.build();
+    user = topo.addUser('s');
+    before = await topo.networkState();
+    const catalogue = topo.spawnIn('client', process.execPath, [PEER, 'catalogue']);
+    catalogue.stdin!.end(topo.clientConfig());
+    const { resolveArg, caFile } = JSON.parse(await firstLine(catalogue)) as { resolveArg: string; caFile: string };
+    catalogueArgs = ['--resolve', resolveArg, '--ca', caFile];
+    // Chromium in the client namespace: Playwright talks to it over the pipes `ip netns exec` keeps.
+    const wrapper = join(topo.dir, 'chromium');
+    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${topo.ns('client')} ${findChromium()} "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    browser = await chromium.launch({ executablePath: wrapper, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    page = await (await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'vi-VN' })).newPage();
+    await startHost();
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+    await topo.cleanup();
+  }, 30_000);
+
+  describe('connected', () => {
+    let stopCapture: () => Promise<string[]>;
+    // What the LAN resolver was asked before the tunnel (Chromium's own look-ups at its start).
+    let askedBefore = 0;
+    beforeAll(async () => {
+      await connect();
+      stopCapture = await topo.capture();
+      askedBefore = topo.resolverQueries('lanhost').length;
+    });
+
+    test.each([
+      ['curl of the remote by address', () => curl(remote), 'from 10.200.3.1'],
+      ['curl of the remote by name', () => curl(`http://remote.test:${PEER_PORT}/whoami`), 'from 10.200.3.1'],
+      ['curl of a LAN host outside the bypass', () => curl(`http://${ADDR.lanHost}:${PEER_PORT}/whoami`), 'from 10.200.2.2'],
+      ['dig of the LAN resolver is answered through the node', () => topo.exec('client', 'dig', [`@${ADDR.lanResolver}`, '+short', '+time=3', '+tries=1', 'x.test']), ADDR.remoteDefault],
+    ])('%s', async (_name, run, expected) => {
+      const r = await run();
+      expect(r.stdout.trim(), r.stderr).toBe(expected);
+    });
+
+    test('the browser itself reaches the remote through the node, with no proxy setting', async () => {
+      const other = await page.context().newPage();
+      await other.goto(remote);
+      expect((await other.locator('body').innerText()).trim()).toBe('from 10.200.3.1');
+      await other.close();
+    });
+
+    test('the notification says the whole machine goes through the node, and the link carries nothing else', async () => {
+      await page.getByTestId('status-icon').click();
+      const note = page.getByTestId('engine-notification');
+      expect(await note.innerText()).toMatch(/All traffic through /);
+      await page.getByTestId('status-icon').click();
+      const r = await topo.exec('client', 'curl', ['-sS', '-m', '20', '-o', '/dev/null', '-w', '%{size_download}', `http://${ADDR.remote}:${PEER_PORT}/big`]);
+      expect(r.stdout).toBe(String(64 * 1024 * 1024));
+      const packets = await stopCapture();
+      expect(packets.filter((l) => !allowedOnLink(l))).toEqual([]);
+      expect(topo.resolverQueries('lanhost').slice(askedBefore)).toEqual([]);
+    });
+
+    test('"Ngắt VPN" gives back the ruleset, the rules and the routes exactly', async () => {
+      await page.getByRole('button', { name: 'Ngắt VPN' }).click();
+      await page.getByText('Trạng thái kết nối: Đã ngắt').waitFor();
+      expect(await topo.networkState()).toBe(before);
+    });
+  });
+
+  test('after kill -9 of the core the screen shows it down, traffic is blocked, and Disconnect restores the network', async () => {
+    await connect();
+    const [core] = topo.pidsOf(user.uid);
+    process.kill(core!, 'SIGKILL');
+    await page.getByText('Trạng thái kết nối: Chưa kết nối').waitFor();
+    const stop = await topo.capture();
+    expect((await curl(remote)).ok).toBe(false);
+    expect(sentByClient(await stop()).filter((l) => !allowedOnLink(l))).toEqual([]);
+    await page.getByTestId('status-icon').click();
+    expect(await page.getByTestId('engine-notification').innerText()).toMatch(/traffic is blocked/);
+    await page.getByTestId('status-icon').click();
+    await page.getByRole('button', { name: 'Ngắt VPN' }).click();
+    await page.getByText('Trạng thái kết nối: Đã ngắt').waitFor();
+    expect(await topo.networkState()).toBe(before);
+    expect((await curl(remote)).ok).toBe(false);
+  });
+
+  test('after kill -9 of the host, its helper and core go, and the network is as before', async () => {
+    await connect();
+    expect(await helperPids()).toHaveLength(1);
+    const exited = new Promise((r) => host.once('exit', r));
+    host.kill('SIGKILL');
+    await exited;
+    await expect.poll(() => topo.networkState(), { timeout: 5000, interval: 50 }).toBe(before);
+    await expect.poll(async () => [...(await helperPids()), ...topo.pidsOf(user.uid)], { timeout: 5000, interval: 50 }).toEqual([]);
+  });
+});
