@@ -1,5 +1,6 @@
-// The routing data the core reads (`geoip.dat`), built with the app, and the
-// check that every list a configuration names is in it. The core would
+// The routing data the core reads (`geoip.dat`), built with the app, the
+// check that every list a configuration names is in it, and `fitForCore`,
+// which every start runs on its configuration before a core sees it. The core would
 // otherwise refuse such a configuration with a bare file error, and a rule
 // must never be dropped to make it start: a dropped "proxy" rule would send
 // traffic outside the tunnel.
