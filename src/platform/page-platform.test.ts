@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CryptoRandom, pagePlatform } from './page-platform';
-import { BridgeClient } from './bridge-client';
+import { decodeFrame, encodeFrame, type EventMap, type Method } from '../../protocol/index';
 import { createTransportPair } from '../../protocol/transport';
+import { BridgeClient } from './bridge-client';
+import { CryptoRandom, pagePlatform } from './page-platform';
 import { TunnelEngine } from '../vpn/tunnel-engine';
 
 /** Makes crypto.getRandomValues hand out `words` in turn. */
@@ -52,5 +53,91 @@ describe('the engine binding when the bridge closes', () => {
     await expect(initialized).resolves.toBe('the bridge to the host is closed');
     expect(states).toEqual(['DISCONNECTED']);
     expect(earlier).not.toHaveBeenCalled();
+  });
+});
+
+/** The page platform over a real bridge client; the test answers each call as the host would, by method. */
+function overBridge(answers: Partial<Record<Method, (params: unknown, payload: number[]) => [unknown, Uint8Array?]>>) {
+  const [pageEnd, hostEnd] = createTransportPair();
+  const calls: [Method, unknown, number[]][] = [];
+  hostEnd.onFrame((bytes) => {
+    const { header, payload } = decodeFrame(bytes);
+    if (header.t !== 'call') return;
+    calls.push([header.method, header.params, [...payload]]);
+    const answer = answers[header.method];
+    if (!answer) return hostEnd.send(encodeFrame({ t: 'error', id: header.id, error: { message: 'no', code: 'unknown_method' } }));
+    const [result, out] = answer(header.params, [...payload]);
+    hostEnd.send(encodeFrame({ t: 'result', id: header.id, result }, out));
+  });
+  const emit = (data: EventMap['engine.status']) => hostEnd.send(encodeFrame({ t: 'event', event: 'engine.status', data }));
+  return { platform: pagePlatform(new BridgeClient(pageEnd)), calls, emit };
+}
+
+describe('pagePlatform', () => {
+  it('asks the host for each engine and opener request, and gives back its answers', async () => {
+    const { platform: p, calls } = overBridge({
+      'engine.requestPermission': () => [{ answer: 'no' }],
+      'engine.initialize': () => [{}],
+      'engine.start': () => [{}],
+      'engine.stop': () => [{}],
+      'url.canHandle': (params) => [{ result: (params as { url: string }).url.startsWith('tg:') }],
+      'url.open': () => [{ result: false }],
+    });
+    const icon = { notificationIconResourceType: 'mipmap', notificationIconResourceName: 'ic_launcher' };
+    const start = { remark: 'r', config: '{}', blocked_apps: null, bypass_subnets: null, proxy_only: false, notificationDisconnectButtonName: 'D' };
+    expect(await p.engine.requestPermission()).toBe('no');
+    await p.engine.initialize(icon);
+    await p.engine.start(start);
+    await p.engine.stop();
+    expect([await p.urlOpener.canLaunch('tg://x'), await p.urlOpener.canLaunch('https://x'), await p.urlOpener.launch('tg://x')]).toEqual([true, false, false]);
+    expect(calls.map(([m, params]) => [m, params])).toEqual([
+      ['engine.requestPermission', {}],
+      ['engine.initialize', icon],
+      ['engine.start', start],
+      ['engine.stop', {}],
+      ['url.canHandle', { url: 'tg://x' }],
+      ['url.canHandle', { url: 'https://x' }],
+      ['url.open', { url: 'tg://x' }],
+    ]);
+  });
+
+  it('posts the body as the payload and answers with the payload as the body; a closed client asks nothing', async () => {
+    const { platform: p, calls } = overBridge({
+      'http.post': (_params, payload) => [{ status: 201, headers: { 'content-type': 'a/b' } }, new Uint8Array(payload.reverse())],
+    });
+    const client = p.newHttpClient();
+    const answer = await client.post('https://x/api', { 'Content-Type': 'a/b' }, new Uint8Array([1, 2, 3]));
+    expect({ ...answer, body: [...answer.body] }).toEqual({ status: 201, headers: { 'content-type': 'a/b' }, body: [3, 2, 1] });
+    expect(calls).toEqual([['http.post', { url: 'https://x/api', headers: { 'Content-Type': 'a/b' } }, [1, 2, 3]]]);
+    client.close();
+    await expect(client.post('https://x/api', {}, new Uint8Array())).rejects.toThrow('the HTTP client is closed');
+    expect(calls).toHaveLength(1);
+  });
+
+  it("rejects with the host's error", async () => {
+    const { platform: p } = overBridge({});
+    await expect(p.engine.start({ remark: '', config: '', blocked_apps: null, bypass_subnets: null, proxy_only: false, notificationDisconnectButtonName: '' })).rejects.toMatchObject({ code: 'unknown_method' });
+  });
+
+  it('hands reports and errors to the newest listener alone, each once', async () => {
+    const { platform: p, emit } = overBridge({});
+    const older: unknown[][] = [[], [], []];
+    for (const list of older) p.engine.listen({ onReport: (r) => list.push(r), onError: (e) => list.push(e.message) });
+    const newest: unknown[] = [];
+    let ended!: () => void;
+    const end = new Promise<void>((r) => (ended = r));
+    p.engine.listen({
+      onReport: (r) => {
+        newest.push(r);
+        if ((r as unknown[])[0] === 'end') ended();
+      },
+      onError: (e) => newest.push(e.message),
+    });
+    emit({ values: ['a'] });
+    emit({ error: 'broken' });
+    emit({ values: ['end'] });
+    await end;
+    expect(newest).toEqual([['a'], 'broken', ['end']]);
+    expect(older).toEqual([[], [], []]);
   });
 });
