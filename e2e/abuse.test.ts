@@ -6,8 +6,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
-import { BRIDGE_PATH, MAX_FRAME_BYTES, decodeFrame, encodeFrame, type Frame, type Header } from '../protocol/index.js';
+import { BRIDGE_PATH, MAX_FRAME_BYTES, encodeFrame, type EngineStartParams, type Header, type Method } from '../protocol/index.js';
+import { grantConsent, nextStrayFrame, openBridge } from '../fixtures/bridge.js';
 import { CATALOGUE_URL, startCatalogue, type CatalogueServer } from '../demo/catalogue-server.js';
 import { ROOT, startHost, type RunningHost } from './harness.js';
 import { freePort } from '../host/engine/ports.js';
@@ -147,68 +147,10 @@ function noCorsGrant(a: RawAnswer): void {
 
 // ---- the rightful client ----
 
-class Client {
-  readonly answers: Frame[] = [];
-  readonly events: Header[] = [];
-  readonly closed: Promise<number>;
-  #id = 100;
+/** A rightful client: the page's own bridge client with the page's token and origin. */
+const rightful = () => openBridge(host.url);
 
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data: Buffer) => {
-      const f = decodeFrame(new Uint8Array(data));
-      if (f.header.t !== 'event') this.answers.push(f);
-      else this.events.push(f.header);
-    });
-    // A socket the host closes mid-send may also report EPIPE or ECONNRESET here.
-    ws.on('error', () => {});
-    this.closed = new Promise((resolve) => ws.once('close', (code) => resolve(code)));
-  }
-
-  static open(): Promise<Client> {
-    const ws = new WebSocket(`ws://${own()}${BRIDGE_PATH}?token=${token}`, { origin: ownOrigin(), perMessageDeflate: false });
-    return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(new Client(ws)));
-      ws.once('error', reject);
-    });
-  }
-
-  /** The next answer after the `seen` already received. */
-  async answer(seen = this.answers.length): Promise<Header> {
-    for (let i = 0; this.answers.length <= seen; i++) {
-      if (i > 2000 || this.ws.readyState !== WebSocket.OPEN) throw new Error('no answer');
-      await sleep(5);
-    }
-    return this.answers[seen]!.header;
-  }
-
-  async call(method: string, params: unknown, payload?: Uint8Array): Promise<Frame> {
-    const id = ++this.#id;
-    this.ws.send(encodeFrame({ t: 'call', id, method: method as never, params }, payload));
-    for (let i = 0; ; i++) {
-      const f = this.answers.find((a) => 'id' in a.header && a.header.id === id);
-      if (f) return f;
-      if (i > 2000 || this.ws.readyState !== WebSocket.OPEN) throw new Error(`no answer to ${method}`);
-      await sleep(5);
-    }
-  }
-
-  /** Asks for the VPN consent and answers the sheet with OK, as the user would. */
-  async consent(): Promise<void> {
-    const asked = this.call('engine.requestPermission', {});
-    for (let i = 0; !this.events.some((e) => e.t === 'event' && e.event === 'system.consentRequest'); i++) {
-      if (i > 2000) throw new Error('no consent request');
-      await sleep(5);
-    }
-    const request = this.events.find((e) => e.t === 'event' && e.event === 'system.consentRequest');
-    const id = (request as { data: { id: number } }).data.id;
-    expect((await this.call('system.consentAnswer', { id, answer: 'yes' })).header.t).toBe('result');
-    expect((await asked).header).toMatchObject({ result: { answer: 'yes' } });
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
+const ICON = { notificationIconResourceType: 'mipmap', notificationIconResourceName: 'ic_launcher' };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -239,9 +181,8 @@ async function stillServing(): Promise<void> {
   const got = await exchange(['GET / HTTP/1.1', `Host: ${own()}`, 'Connection: close']);
   expect(got.status).toBe(200);
   expect(got.body.equals(page)).toBe(true);
-  const client = await Client.open();
-  const f = await client.call('engine.initialize', { notificationIconResourceType: 'mipmap', notificationIconResourceName: 'ic_launcher' });
-  expect(f.header).toMatchObject({ t: 'result', result: {} });
+  const { client } = await rightful();
+  expect((await client.call('engine.initialize', ICON)).result).toEqual({});
   client.close();
 }
 
@@ -408,24 +349,29 @@ const OPEN_CALL = '{"t":"call","id":5,"method":"url.open","params":{"url":"https
 
 /** Sends `data` on a rightful socket: the host answers with an error for id 0, and the socket stays up. */
 const badFrame = (data: () => Uint8Array | string, code?: string) => async () => {
-  const c = await Client.open();
-  c.ws.send(data());
-  const a = await c.answer();
+  const { client, transport, ws } = await rightful();
+  const answer = nextStrayFrame(transport);
+  const bytes = data();
+  if (typeof bytes === 'string') ws.send(bytes);
+  else transport.send(bytes);
+  const a = (await answer).header;
   expect(a).toMatchObject({ t: 'error', id: 0, ...(code ? { error: { code } } : {}) });
   expect((a as { error: { message: string } }).error.message).not.toBe('');
-  expect((await c.call('engine.initialize', { notificationIconResourceType: 'mipmap', notificationIconResourceName: 'x' })).header.t).toBe('result');
-  c.close();
+  expect((await client.call('engine.initialize', ICON)).result).toEqual({});
+  client.close();
 };
 
 /** Sends a message one byte over the limit: the host closes with 1009 and calls nothing. */
 const oversized = (header: Header, size = MAX_FRAME_BYTES + 1) => async () => {
-  const c = await Client.open();
+  const { transport, closed } = await rightful();
+  const answers: Uint8Array[] = [];
+  transport.onFrame((f) => answers.push(f));
   const head = encodeFrame(header);
   const frame = new Uint8Array(Math.max(size, head.length));
   frame.set(head);
-  c.ws.send(frame);
-  expect(await Promise.race([c.closed, sleep(5000).then(() => 'still open')])).toBe(1009);
-  expect(c.answers).toEqual([]);
+  transport.send(frame);
+  expect(await closed).toBe(1009);
+  expect(answers).toEqual([]);
 };
 
 const frameRows: Row[] = [
@@ -452,12 +398,14 @@ const frameRows: Row[] = [
 
 /** A call on a rightful socket that must end in the error `code` (and `message`, if given), the socket staying up. */
 const refusedCall = (method: string, params: () => unknown, code: string, message?: RegExp, payload?: Uint8Array) => async () => {
-  const c = await Client.open();
-  const f = await c.call(method, params(), payload);
-  expect(f.header).toMatchObject({ t: 'error', error: { code } });
-  if (message) expect((f.header as { error: { message: string } }).error.message).toMatch(message);
-  expect((await c.call('engine.initialize', { notificationIconResourceType: 'mipmap', notificationIconResourceName: 'x' })).header.t).toBe('result');
-  c.close();
+  const { client } = await rightful();
+  const error: unknown = await client.call(method as Method, params() as never, payload).then(
+    () => new Error(`${method} was answered`),
+    (e: unknown) => e,
+  );
+  expect(error).toMatchObject({ code, ...(message ? { message: expect.stringMatching(message) } : {}) });
+  expect((await client.call('engine.initialize', ICON)).result).toEqual({});
+  client.close();
 };
 
 const methodRows: Row[] = ['fs.read', 'shell.exec', '__proto__', 'constructor', 'toString', 'url.open ', 'URL.OPEN', ''].map((m) => ({
@@ -496,9 +444,9 @@ const shellRows: Row[] = SHELL_LINKS.flatMap(([what, link]): Row[] => [
     // xdg-open runs once, with the link as its one argument exactly as the URL parser writes it; no shell acts on it.
     name: `url.open of ${what}`,
     async run() {
-      const c = await Client.open();
-      expect((await c.call('url.open', { url: link() })).header).toMatchObject({ t: 'result', result: { result: true } });
-      c.close();
+      const { client } = await rightful();
+      expect((await client.call('url.open', { url: link() })).result).toEqual({ result: true });
+      client.close();
       expect(existsSync(marker)).toBe(false);
     },
     expected: () => ({ tools: [{ tool: 'xdg-open', args: [new URL(link()).href] }], http: [], tcp: 0 }),
@@ -507,9 +455,9 @@ const shellRows: Row[] = SHELL_LINKS.flatMap(([what, link]): Row[] => [
     // Only the scheme reaches xdg-mime; the rest of the link never leaves the host.
     name: `url.canHandle of ${what}`,
     async run() {
-      const c = await Client.open();
-      expect((await c.call('url.canHandle', { url: link() })).header).toMatchObject({ t: 'result', result: { result: true } });
-      c.close();
+      const { client } = await rightful();
+      expect((await client.call('url.canHandle', { url: link() })).result).toEqual({ result: true });
+      client.close();
       expect(existsSync(marker)).toBe(false);
     },
     expected: () => ({ tools: [{ tool: 'xdg-mime', args: ['query', 'default', `x-scheme-handler/${new URL(link()).protocol.slice(0, -1)}`] }], http: [], tcp: 0 }),
@@ -571,10 +519,9 @@ const injectionRows: Row[] = [
 ].map(([what, headers]) => ({
   name: `http.post to the catalogue with ${String(what)}`,
   async run() {
-    const c = await Client.open();
-    const f = await c.call('http.post', { url: CATALOGUE_URL, headers }, BODY);
-    expect(f.header).toMatchObject({ t: 'error' });
-    c.close();
+    const { client } = await rightful();
+    await expect(client.call('http.post', { url: CATALOGUE_URL, headers: headers as Record<string, string> }, BODY)).rejects.toThrow(/\S/);
+    client.close();
   },
 }));
 
@@ -599,10 +546,10 @@ describe('the recorders see a rightful call', () => {
 
   test('url.canHandle and url.open run xdg-mime and xdg-open', async () => {
     const seen = mark();
-    const c = await Client.open();
-    expect((await c.call('url.canHandle', { url: 'tg://resolve?domain=tavro' })).header).toMatchObject({ result: { result: true } });
-    expect((await c.call('url.open', { url: 'https://t.me/tavro' })).header).toMatchObject({ result: { result: true } });
-    c.close();
+    const { client } = await rightful();
+    expect((await client.call('url.canHandle', { url: 'tg://resolve?domain=tavro' })).result).toEqual({ result: true });
+    expect((await client.call('url.open', { url: 'https://t.me/tavro' })).result).toEqual({ result: true });
+    client.close();
     expect(seen().tools).toEqual([
       { tool: 'xdg-mime', args: ['query', 'default', 'x-scheme-handler/tg'] },
       { tool: 'xdg-open', args: ['https://t.me/tavro'] },
@@ -611,33 +558,33 @@ describe('the recorders see a rightful call', () => {
 
   test('http.post reaches the catalogue', async () => {
     const seen = mark();
-    const c = await Client.open();
-    expect((await c.call('http.post', { url: CATALOGUE_URL, headers: { 'Content-Type': 'application/json' } }, BODY)).header).toMatchObject({
-      t: 'result',
-      result: { status: 200 },
+    const { client } = await rightful();
+    expect((await client.call('http.post', { url: CATALOGUE_URL, headers: { 'Content-Type': 'application/json' } }, BODY)).result).toMatchObject({
+      status: 200,
     });
-    c.close();
+    client.close();
     expect(seen()).toEqual({ tools: [], http: ['POST /api/api_links.php'], tcp: 0 });
   });
 
   test('engine.start before the consent is refused and runs nothing; after it, it runs the core', async () => {
     const seen = mark();
-    const c = await Client.open();
-    expect((await c.call('engine.start', startParams())).header).toMatchObject({
-      t: 'error',
-      error: { code: 'engine_start_failed', message: 'The VPN permission has not been granted' },
+    const { client } = await rightful();
+    await expect(client.call('engine.start', startParams() as unknown as EngineStartParams)).rejects.toMatchObject({
+      code: 'engine_start_failed',
+      message: 'The VPN permission has not been granted',
     });
     expect(seen().tools).toEqual([]);
-    await c.consent();
-    const started = c.call('engine.start', startParams());
+    await grantConsent(client);
+    const started = client.call('engine.start', startParams() as unknown as EngineStartParams);
+    started.catch(() => {});
     for (let i = 0; seen().tools.length === 0; i++) {
       if (i > 1000) throw new Error('the core stand-in never ran');
       await sleep(5);
     }
     // The stand-in never listens; a stop cancels the start.
-    expect((await c.call('engine.stop', {})).header.t).toBe('result');
-    expect((await started).header).toMatchObject({ t: 'error', error: { code: 'engine_start_failed' } });
-    c.close();
+    expect((await client.call('engine.stop', {})).result).toEqual({});
+    await expect(started).rejects.toMatchObject({ code: 'engine_start_failed' });
+    client.close();
     expect(seen().tools).toEqual([{ tool: 'v2ray', args: ['-config', 'stdin:'] }]);
   });
 });

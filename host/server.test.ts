@@ -4,15 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { connect as netConnect, type Socket } from 'node:net';
-import WebSocket from 'ws';
-import { decodeFrame, encodeFrame, MAX_FRAME_BYTES, type Frame } from '../protocol/index.js';
+import { encodeFrame, MAX_FRAME_BYTES, type Method } from '../protocol/index.js';
+import { nextStrayFrame, openBridge, type BridgeOptions } from '../fixtures/bridge.js';
 import { Bridge } from './bridge.js';
 import { serve, type HostServer } from './server.js';
 
 let dir: string;
 let server: HostServer;
-let origin: string;
-let token: string;
 const seen: unknown[] = [];
 
 beforeAll(async () => {
@@ -27,33 +25,12 @@ beforeAll(async () => {
     'http.post': async (_params, payload) => ({ result: { status: 200, headers: {} }, payload }),
   });
   server = await serve({ port: 0, pageDir: dir, bridge });
-  origin = `http://127.0.0.1:${server.port}`;
-  token = new URL(server.url).hash.replace('#token=', '');
 });
 
 afterAll(async () => {
   await server.close();
   rmSync(dir, { recursive: true, force: true });
 });
-
-function connect(opts: { token?: string; origin?: string | null; host?: string } = {}): Promise<WebSocket> {
-  const t = opts.token ?? token;
-  const headers: Record<string, string> = {};
-  if (opts.host) headers['Host'] = opts.host;
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${encodeURIComponent(t)}`, {
-    headers,
-    ...(opts.origin === null ? {} : { origin: opts.origin ?? origin }),
-  });
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve(ws));
-    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
-    ws.once('error', reject);
-  });
-}
-
-function next(ws: WebSocket): Promise<Frame> {
-  return new Promise((resolve) => ws.once('message', (data: Buffer) => resolve(decodeFrame(new Uint8Array(data)))));
-}
 
 function get(path: string, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -68,23 +45,20 @@ function get(path: string, host: string): Promise<number> {
 
 describe('the bridge', () => {
   it('answers a call from the page it served', async () => {
-    const ws = await connect();
-    ws.send(encodeFrame({ t: 'call', id: 7, method: 'url.canHandle', params: { url: 'tg://x' } }));
-    const f = await next(ws);
-    expect(f.header).toEqual({ t: 'result', id: 7, result: { result: true } });
-    ws.close();
+    const { client } = await openBridge(server.url);
+    expect((await client.call('url.canHandle', { url: 'tg://x' })).result).toEqual({ result: true });
+    client.close();
   });
 
   it('carries bodies as binary both ways', async () => {
-    const ws = await connect();
+    const { client } = await openBridge(server.url);
     const body = new Uint8Array([0, 255, 1, 128, 10]);
-    ws.send(encodeFrame({ t: 'call', id: 1, method: 'http.post', params: {} }, body));
-    const f = await next(ws);
-    expect([...f.payload]).toEqual([...body]);
-    ws.close();
+    const { payload } = await client.call('http.post', { url: 'https://x', headers: {} }, body);
+    expect([...payload]).toEqual([...body]);
+    client.close();
   });
 
-  it.each([
+  it.each<[string, BridgeOptions]>([
     ['a foreign origin', { origin: 'http://evil.test' }],
     ['no origin', { origin: null }],
     ['a null origin', { origin: 'null' }],
@@ -92,31 +66,37 @@ describe('the bridge', () => {
     ['a missing token', { token: '' }],
     ['a wrong token', { token: 'x'.repeat(43) }],
     ['a foreign Host header', { host: 'evil.test' }],
-    ['the localhost name', { host: `localhost:0` }],
+    ['the localhost name', { host: 'localhost:<port>' }],
   ])('refuses a socket with %s', async (_name, opts) => {
-    await expect(connect(opts)).rejects.toThrow(/refused 403/);
+    const host = opts.host?.replace('<port>', String(server.port));
+    await expect(openBridge(server.url, { ...opts, ...(host ? { host } : {}) })).rejects.toThrow(/refused 403/);
   });
 
   it.each([
     ['a text frame', 'hello'],
     ['garbage bytes', new Uint8Array([0, 0, 0, 99, 1, 2])],
     ['a header that is not JSON', (() => { const b = new Uint8Array(8); new DataView(b.buffer).setUint32(0, 4); b.set([123, 123, 123, 123], 4); return b; })()],
-    ['an unknown method', encodeFrame({ t: 'call', id: 3, method: 'fs.read' as never, params: {} })],
     ['an event from the page', encodeFrame({ t: 'event', event: 'engine.status', data: {} })],
   ])('answers %s with an error and stays up', async (_name, frame) => {
-    const ws = await connect();
-    ws.send(frame);
-    const f = await next(ws);
-    expect(f.header.t).toBe('error');
-    ws.send(encodeFrame({ t: 'call', id: 9, method: 'url.canHandle', params: {} }));
-    expect((await next(ws)).header).toMatchObject({ t: 'result', id: 9 });
-    ws.close();
+    const { client, transport, ws } = await openBridge(server.url);
+    const answer = nextStrayFrame(transport);
+    if (typeof frame === 'string') ws.send(frame);
+    else transport.send(frame);
+    expect((await answer).header).toMatchObject({ t: 'error', id: 0 });
+    expect((await client.call('url.canHandle', { url: 'tg://x' })).result).toEqual({ result: true });
+    client.close();
+  });
+
+  it('answers an unknown method with its own code and stays up', async () => {
+    const { client } = await openBridge(server.url);
+    await expect(client.call('fs.read' as Method, {} as never)).rejects.toMatchObject({ code: 'unknown_method' });
+    expect((await client.call('url.canHandle', { url: 'tg://x' })).result).toEqual({ result: true });
+    client.close();
   });
 
   it('closes a socket that sends an oversized message', async () => {
-    const ws = await connect();
-    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
-    ws.send(new Uint8Array(MAX_FRAME_BYTES + 1));
+    const { transport, closed } = await openBridge(server.url);
+    transport.send(new Uint8Array(MAX_FRAME_BYTES + 1));
     expect(await closed).toBe(1009);
   });
 });
@@ -159,17 +139,15 @@ describe('connections from any local user', () => {
   }
 
   it('closes sockets that send no whole request, and beyond a few dozen; the page keeps its bridge throughout', async () => {
-    const page = await connect();
+    const { client: page } = await openBridge(server.url);
     const idle = await Promise.all([
       ...Array.from({ length: 50 }, () => rawSocket('')),
       ...Array.from({ length: 5 }, () => rawSocket(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nX-Slow: `, true)),
     ]);
-    page.send(encodeFrame({ t: 'call', id: 21, method: 'url.canHandle', params: {} }));
-    expect((await next(page)).header).toMatchObject({ t: 'result', id: 21 });
+    expect((await page.call('url.canHandle', { url: 'tg://x' })).result).toEqual({ result: true });
     // Every one of them goes: by the cap at once, or by the time limit within seconds.
     await Promise.all(idle.map((s) => s.closed));
-    page.send(encodeFrame({ t: 'call', id: 22, method: 'url.canHandle', params: {} }));
-    expect((await next(page)).header).toMatchObject({ t: 'result', id: 22 });
+    expect((await page.call('url.canHandle', { url: 'tg://x' })).result).toEqual({ result: true });
     expect(await get('/', `127.0.0.1:${server.port}`)).toBe(200);
     page.close();
   }, 20_000);

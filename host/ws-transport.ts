@@ -7,7 +7,7 @@ import { LARGE_FRAME_BYTES, collectSoon } from './memory.js';
 
 /**
  * Wraps an open `ws` socket, server's or client's. A text message is no frame: it is answered
- * with a `bad_frame` error, written to `log`, and never delivered. `close()` ends the socket with 1001, "host stopping".
+ * with a `bad_frame` error, written to `log`, and never delivered. `close(reason)` ends the socket with 1001 (going away).
  */
 export function wsTransport(socket: WebSocket, log?: HostLog): FrameTransport {
   const events = new TransportEvents();
@@ -33,8 +33,8 @@ export function wsTransport(socket: WebSocket, log?: HostLog): FrameTransport {
     send,
     onFrame: (fn) => events.onFrame(fn),
     onClose: (fn) => events.onClose(fn),
-    close: () => {
-      if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING) socket.close(1001, 'host stopping');
+    close: (reason = 'going away') => {
+      if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING) socket.close(1001, reason);
     },
     get closed() {
       return events.closed || socket.readyState !== socket.OPEN;
