@@ -6,14 +6,10 @@ import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { V2RayEngine } from '../host/engine/index.js';
 import { freePort, portIsFree } from '../host/engine/ports.js';
 import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
-import type { EngineStartParams } from '../protocol/index.js';
 import {
-  HostDriver,
-  ROOT,
   Recorder,
   alive,
   captureOutput,
@@ -24,9 +20,10 @@ import {
   socksGet,
   startHttpServer,
   until,
-  userTempDir,
   watchCores,
 } from './engine-fixtures.js';
+import { ROOT, startHost, userTempDir } from './harness.js';
+import { openPage, startParams } from '../fixtures/bridge.js';
 
 let node: V2rayNode;
 let web: Awaited<ReturnType<typeof startHttpServer>>;
@@ -48,12 +45,6 @@ beforeAll(async () => {
   tempRoot = mkdtempSync(join(tmpdir(), 'tavro-engine-tmp-'));
   savedTmp = process.env['TMPDIR'];
   process.env['TMPDIR'] = tempRoot;
-  // The host rows run the host as built from these sources.
-  try {
-    execFileSync('npx', ['tsc', '-p', 'tsconfig.host.json'], { cwd: ROOT, stdio: 'ignore' });
-  } catch {
-    // Type errors elsewhere still emit; the host rows fail below if nothing was built.
-  }
   output = captureOutput();
 }, 120_000);
 
@@ -67,14 +58,7 @@ afterAll(async () => {
   rmSync(tempRoot, { recursive: true, force: true });
 });
 
-const request = (config: string): EngineStartParams => ({
-  remark: 'Fault node',
-  config,
-  blocked_apps: null,
-  bypass_subnets: null,
-  proxy_only: false,
-  notificationDisconnectButtonName: 'DISCONNECT',
-});
+const request = (config: string) => startParams(config, { remark: 'Fault node' });
 
 interface EngineCase {
   engine: V2RayEngine;
@@ -259,10 +243,11 @@ describe('engine faults', () => {
     const userTmp = userTempDir('tavro-engine-user-tmp-', savedTmp ?? '/tmp');
     let seen = new Set<number>();
     try {
-      const host = await HostDriver.start([], { ...process.env, TMPDIR: userTmp, XDG_RUNTIME_DIR: '' }, { user: true });
-      const cores = watchCores(host.pid, fixtures.nodeBinary);
-      await host.connect(node.clientConfig({ socksPort }));
-      expect(host.states()).toContain('CONNECTED');
+      const host = await startHost([], { ...process.env, TMPDIR: userTmp, XDG_RUNTIME_DIR: '' }, { user: true });
+      const cores = watchCores(host.process.pid!, fixtures.nodeBinary);
+      const page = await openPage(host.url);
+      await page.connect(node.clientConfig({ socksPort }));
+      expect(page.states()).toContain('CONNECTED');
       expect(await socksGet(socksPort, web.port, '/hello')).toBe('hello through the tunnel');
       const exit = await host.kill(signal);
       expect(exit.code).toBe(code);
@@ -274,7 +259,7 @@ describe('engine faults', () => {
       expect(await portIsFree(socksPort)).toBe(true);
       expect(readdirSync(userTmp)).toEqual([]);
       rmSync(userTmp, { recursive: true, force: true });
-      expectNoLeaks(node.id, host.output);
+      expectNoLeaks(node.id, host.output());
     } finally {
       for (const p of seen) if (alive(p)) process.kill(p, 'SIGKILL');
       rmSync(userTmp, { recursive: true, force: true });

@@ -1,23 +1,14 @@
 // What the engine tests share: an event recorder, a tiny SOCKS5 client, a
-// local HTTP server, process and leak scans, and a driver for the built host.
+// local HTTP server, and process and leak scans.
 import { createServer, type Server } from 'node:http';
 import { connect as netConnect, isIPv4, isIPv6, type Socket } from 'node:net';
 import { parseAddress } from '../tools/cidr.js';
-import { chownSync, cpSync, readdirSync, readFileSync, statSync, mkdtempSync, symlinkSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, mkdtempSync, symlinkSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import WebSocket from 'ws';
-import { BRIDGE_PATH, decodeFrame, encodeFrame, type EventMap, type EventName, type Method, type Params, type Result } from '../protocol/index.js';
+import type { EventMap, EventName } from '../protocol/index.js';
 import type { EventSink } from '../host/bridge.js';
-
-export const ROOT = new URL('..', import.meta.url).pathname;
-
-export interface RecordedEvent {
-  event: EventName;
-  data: unknown;
-}
+import type { RecordedEvent } from '../fixtures/bridge.js';
 
 /** Waits until `test` holds, polling every 5 ms; fails after `timeoutMs` with `what`. */
 export async function until<T>(test: () => T | undefined | null | false, what: string, timeoutMs = 5000): Promise<T> {
@@ -357,133 +348,3 @@ export function fixtureDir(): { dir: string; nodeBinary: string } {
   return { dir, nodeBinary };
 }
 
-/**
- * The command prefix that runs a program as an ordinary user, as every real user runs the host:
- * `setpriv` to nobody when the tests run as root (as CI does), nothing when they already run unprivileged.
- */
-export function asUser(): string[] {
-  return process.getuid?.() === 0 ? ['setpriv', '--reuid', 'nobody', '--regid', 'nogroup', '--clear-groups', '--'] : [];
-}
-
-/** A fresh temporary folder in `base` that the user of `asUser` owns. */
-export function userTempDir(prefix: string, base = tmpdir()): string {
-  const dir = mkdtempSync(join(base, prefix));
-  if (asUser().length > 0) chownSync(dir, 65534, 65534);
-  return dir;
-}
-
-let userHost: string | undefined;
-
-/**
- * The built host's main.js where the user of `asUser` can read it: in place when the checkout is
- * readable to others, else a world-readable copy of `dist` and the runtime packages (a clone under
- * /root, say), made once per test file and left in the temporary folder.
- */
-export function userReadableHost(): string {
-  if (userHost) return userHost;
-  const main = join(ROOT, 'dist/host/main.js');
-  const prefix = asUser();
-  const check = [main, join(ROOT, 'node_modules/ws/package.json')].map((f) => `require('fs').accessSync(${JSON.stringify(f)})`).join(';');
-  const readable = prefix.length === 0 || spawnSync(prefix[0]!, [...prefix.slice(1), process.execPath, '-e', check]).status === 0;
-  if (readable) return (userHost = main);
-  const copy = mkdtempSync(join(tmpdir(), 'tavro-user-host-'));
-  cpSync(join(ROOT, 'dist'), join(copy, 'dist'), { recursive: true });
-  cpSync(join(ROOT, 'package.json'), join(copy, 'package.json'));
-  const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
-  for (const dep of Object.keys(pkg.dependencies ?? {})) {
-    cpSync(join(ROOT, 'node_modules', dep), join(copy, 'node_modules', dep), { recursive: true });
-  }
-  execFileSync('chmod', ['-R', 'a+rX', copy]);
-  return (userHost = join(copy, 'dist/host/main.js'));
-}
-
-/** The built host with a bridge connection to it, as the page would have. */
-export class HostDriver {
-  readonly events: RecordedEvent[] = [];
-  #ws: WebSocket | null = null;
-  #nextId = 1;
-  readonly #pending = new Map<number, { resolve: (r: unknown) => void; reject: (e: Error) => void }>();
-  output = '';
-  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-
-  private constructor(readonly child: ChildProcess) {
-    child.stdout!.on('data', (d: Buffer) => (this.output += d.toString()));
-    child.stderr!.on('data', (d: Buffer) => (this.output += d.toString()));
-    this.exited = new Promise((r) => child.once('exit', (code, signal) => r({ code, signal })));
-  }
-
-  /** Starts the built host; `user` runs it as an unprivileged user (see `asUser`). */
-  static async start(args: string[], env: NodeJS.ProcessEnv, { user = false }: { user?: boolean } = {}): Promise<HostDriver> {
-    const [program, ...rest] = [...(user ? asUser() : []), process.execPath, user ? userReadableHost() : join(ROOT, 'dist/host/main.js')];
-    const child = spawn(program!, [...rest, '--port', '0', ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
-    const host = new HostDriver(child);
-    const first = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: child.stdout! }).once('line', resolve);
-      child.once('exit', (code) => reject(new Error(`host exited (${code}) before printing its address`)));
-    });
-    const m = /^TAVRO VPN: http:\/\/127\.0\.0\.1:(\d+)\/#token=(\S+)$/.exec(first);
-    if (!m) throw new Error(`unexpected first line: ${first}`);
-    const origin = `http://127.0.0.1:${m[1]}`;
-    const ws = new WebSocket(`ws://127.0.0.1:${m[1]}${BRIDGE_PATH}?token=${encodeURIComponent(m[2]!)}`, { headers: { origin } });
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    ws.on('message', (data: Buffer) => host.#onFrame(new Uint8Array(data)));
-    ws.on('close', () => {
-      for (const p of host.#pending.values()) p.reject(new Error('bridge closed'));
-      host.#pending.clear();
-    });
-    host.#ws = ws;
-    return host;
-  }
-
-  get pid(): number {
-    return this.child.pid!;
-  }
-
-  call<M extends Method>(method: M, params: Params<M>): Promise<Result<M>> {
-    const id = this.#nextId++;
-    return new Promise((resolve, reject) => {
-      this.#pending.set(id, { resolve: resolve as (r: unknown) => void, reject });
-      this.#ws!.send(encodeFrame({ t: 'call', id, method, params }));
-    });
-  }
-
-  states(): string[] {
-    return this.events
-      .filter((e) => e.event === 'engine.status' && 'values' in (e.data as object))
-      .map((e) => (e.data as { values: string[] }).values[5]!);
-  }
-
-  /** Consents (answering the sheet with OK) and starts `config`. */
-  async connect(config: string): Promise<void> {
-    const consent = this.call('engine.requestPermission', {});
-    const req = await until(() => this.events.find((e) => e.event === 'system.consentRequest'), 'the consent request');
-    await this.call('system.consentAnswer', { id: (req.data as { id: number }).id, answer: 'yes' });
-    if ((await consent).answer !== 'yes') throw new Error('consent not granted');
-    await this.call('engine.initialize', { notificationIconResourceType: 'mipmap', notificationIconResourceName: 'ic_launcher' });
-    await this.call('engine.start', {
-      remark: 'Host test node',
-      config,
-      blocked_apps: null,
-      bypass_subnets: null,
-      proxy_only: false,
-      notificationDisconnectButtonName: 'DISCONNECT',
-    });
-  }
-
-  async kill(signal: NodeJS.Signals = 'SIGTERM'): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
-    this.#ws?.terminate();
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
-    return this.exited;
-  }
-
-  #onFrame(bytes: Uint8Array): void {
-    const { header } = decodeFrame(bytes);
-    if (header.t === 'event') this.events.push({ event: header.event, data: header.data });
-    else if (header.t === 'result') this.#pending.get(header.id)?.resolve(header.result);
-    else if (header.t === 'error') this.#pending.get(header.id)?.reject(new Error(header.error.message));
-    if (header.t !== 'event') this.#pending.delete(header.id);
-  }
-}

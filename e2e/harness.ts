@@ -1,7 +1,8 @@
 // Starting the real host and driving Debian's Chromium, for the browser tests.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { chmodSync, copyFileSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../host/executables.js';
@@ -9,7 +10,6 @@ import { freePort } from '../host/engine/ports.js';
 import { startCatalogue, type CatalogueServer } from '../demo/catalogue-server.js';
 import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
 import { demoNodes } from '../demo/nodes.js';
-import { asUser, userReadableHost, userTempDir } from './engine-fixtures.js';
 
 export const ROOT = new URL('..', import.meta.url).pathname;
 export const ARTIFACTS = join(ROOT, 'test-artifacts');
@@ -20,6 +20,12 @@ export interface RunningHost {
   process: ChildProcess;
   /** Everything the host wrote to stderr so far. */
   stderr(): string;
+  /** Everything the host wrote to stdout and stderr so far. */
+  output(): string;
+  /** Resolves when the host has exited. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Sends `signal` (SIGTERM unless given) unless the host has exited; resolves with its exit. */
+  kill(signal?: NodeJS.Signals): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Stops the host with SIGTERM and waits for it to exit. */
   stop(): Promise<void>;
 }
@@ -33,14 +39,19 @@ export async function startHost(
   env: NodeJS.ProcessEnv = process.env,
   { user = false }: { user?: boolean } = {},
 ): Promise<RunningHost> {
-  const [program, ...rest] = [...(user ? asUser() : []), process.execPath, user ? userReadableHost() : join(ROOT, 'dist/host/main.js')];
-  const child = spawn(program!, [...rest, '--port', '0', ...args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env,
-  });
+  const main = user ? userReadableHost() : join(ROOT, 'dist/host/main.js');
+  const [program, ...rest] = [...(user ? asUser() : []), process.execPath, main, '--port', '0', ...args];
+  const child = spawn(program!, rest, { stdio: ['ignore', 'pipe', 'pipe'], env });
   let err = '';
-  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let all = '';
+  child.stderr!.on('data', (d: Buffer) => {
+    err += d.toString();
+    all += d.toString();
+  });
+  child.stdout!.on('data', (d: Buffer) => (all += d.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
   const lines = createInterface({ input: child.stdout! });
   const first = await new Promise<string>((resolve, reject) => {
     lines.once('line', resolve);
@@ -48,16 +59,62 @@ export async function startHost(
   });
   const match = /^TAVRO VPN: (http:\/\/127\.0\.0\.1:(\d+)\/#token=\S+)$/.exec(first);
   if (!match) throw new Error(`unexpected first line: ${first}`);
+  const kill = (signal: NodeJS.Signals = 'SIGTERM') => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    return exited;
+  };
   return {
     url: match[1]!,
     port: Number(match[2]),
     process: child,
     stderr: () => err,
+    output: () => all,
+    exited,
+    kill,
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
+      await kill();
     },
   };
+}
+
+/**
+ * The command prefix that runs a program as an ordinary user, as every real user runs the host:
+ * `setpriv` to nobody when the tests run as root (as CI does), nothing when they already run unprivileged.
+ */
+export function asUser(): string[] {
+  return process.getuid?.() === 0 ? ['setpriv', '--reuid', 'nobody', '--regid', 'nogroup', '--clear-groups', '--'] : [];
+}
+
+/** A fresh temporary folder in `base` that the user of `asUser` owns. */
+export function userTempDir(prefix: string, base = tmpdir()): string {
+  const dir = mkdtempSync(join(base, prefix));
+  if (asUser().length > 0) chownSync(dir, 65534, 65534);
+  return dir;
+}
+
+let userHost: string | undefined;
+
+/**
+ * The built host's main.js where the user of `asUser` can read it: in place when the checkout is
+ * readable to others, else a world-readable copy of `dist` and the runtime packages (a clone under
+ * /root, say), made once per test file and left in the temporary folder.
+ */
+export function userReadableHost(): string {
+  if (userHost) return userHost;
+  const main = join(ROOT, 'dist/host/main.js');
+  const prefix = asUser();
+  const check = [main, join(ROOT, 'node_modules/ws/package.json')].map((f) => `require('fs').accessSync(${JSON.stringify(f)})`).join(';');
+  const readable = prefix.length === 0 || spawnSync(prefix[0]!, [...prefix.slice(1), process.execPath, '-e', check]).status === 0;
+  if (readable) return (userHost = main);
+  const copy = mkdtempSync(join(tmpdir(), 'tavro-user-host-'));
+  cpSync(join(ROOT, 'dist'), join(copy, 'dist'), { recursive: true });
+  cpSync(join(ROOT, 'package.json'), join(copy, 'package.json'));
+  const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
+  for (const dep of Object.keys(pkg.dependencies ?? {})) {
+    cpSync(join(ROOT, 'node_modules', dep), join(copy, 'node_modules', dep), { recursive: true });
+  }
+  execFileSync('chmod', ['-R', 'a+rX', copy]);
+  return (userHost = join(copy, 'dist/host/main.js'));
 }
 
 export async function launchBrowser(): Promise<Browser> {

@@ -13,7 +13,9 @@ import { freePort, waitAccepting } from '../host/engine/ports.js';
 import { CoreProcess } from '../host/engine/core-process.js';
 import { issueServerCert, makeCa } from '../demo/tls.js';
 import type { EngineStartParams } from '../protocol/index.js';
-import { HostDriver, Recorder, coresOf, fixtureDir, socksFetch, startHttpServer, userTempDir } from './engine-fixtures.js';
+import { Recorder, coresOf, fixtureDir, socksFetch, startHttpServer } from './engine-fixtures.js';
+import { startHost, userTempDir } from './harness.js';
+import { openPage } from '../fixtures/bridge.js';
 
 type Json = Record<string, unknown>;
 
@@ -383,13 +385,13 @@ test('through the built host run by an ordinary user: the routing data is found 
   const row = ROUTING_ROWS[1]!;
   const socksPort = await freePort();
   const userTmp = userTempDir('tavro-matrix-user-tmp-');
-  const host = await HostDriver.start([], { ...process.env, TMPDIR: userTmp, XDG_RUNTIME_DIR: '' }, { user: true });
+  const host = await startHost([], { ...process.env, TMPDIR: userTmp, XDG_RUNTIME_DIR: '' }, { user: true });
   try {
-    await host.connect(JSON.stringify(await clientConfig(row, socksPort)));
+    await (await openPage(host.url)).connect(JSON.stringify(await clientConfig(row, socksPort)));
     for (const [h, answer] of row.checks!) expect(await fetchText(socksPort, h)).toBe(answer);
   } finally {
     await host.kill();
     rmSync(userTmp, { recursive: true, force: true });
   }
-  expect(coresOf(host.pid, fixtures.nodeBinary)).toEqual([]);
+  expect(coresOf(host.process.pid!, fixtures.nodeBinary)).toEqual([]);
 });

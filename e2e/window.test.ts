@@ -11,7 +11,9 @@ import { freePort } from '../host/engine/ports.js';
 import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
 import { demoNodes } from '../demo/nodes.js';
 import { findChromium } from '../host/executables.js';
-import { HostDriver, alive, asUser, coresOf, until, userTempDir } from './engine-fixtures.js';
+import { alive, coresOf, until } from './engine-fixtures.js';
+import { asUser, startHost, userTempDir, type RunningHost } from './harness.js';
+import { openPage } from '../fixtures/bridge.js';
 
 let node: V2rayNode;
 let catalogue: CatalogueServer;
@@ -78,14 +80,14 @@ function seenBy(secret: string): string[] {
 }
 
 /** The host's window with the page open in it: the page has been served and has asked the catalogue through the bridge. */
-async function openWindow(): Promise<{ host: HostDriver; token: string; profile: string }> {
+async function openWindow(): Promise<{ host: RunningHost; token: string; profile: string }> {
   const before = catalogue.requests.length;
   const known = new Set(profiles());
-  const host = await HostDriver.start(hostArgs, env, { user: true });
+  const host = await startHost(hostArgs, env, { user: true });
   await catalogue.received(before + 1);
   const profile = join(userTmp, await until(() => profiles().find((n) => !known.has(n)), 'the window folder'));
   await until(() => browserMain(profile), 'the browser');
-  const token = decodeURIComponent(/#token=(\S+)/.exec(host.output)![1]!);
+  const token = decodeURIComponent(/#token=(\S+)/.exec(host.url)![1]!);
   return { host, token, profile };
 }
 
@@ -125,8 +127,8 @@ describe('the host window', () => {
 
   test('closing the window ends the host, and the core with it', async () => {
     const { host, profile } = await openWindow();
-    await host.connect(node.clientConfig({ socksPort: await freePort() }));
-    const cores = coresOf(host.pid, 'v2ray-node');
+    await (await openPage(host.url)).connect(node.clientConfig({ socksPort: await freePort() }));
+    const cores = coresOf(host.process.pid!, 'v2ray-node');
     expect(cores).toHaveLength(1);
     process.kill(browserMain(profile)!, 'SIGTERM');
     expect(await host.exited).toEqual({ code: 0, signal: null });
