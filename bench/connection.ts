@@ -9,7 +9,7 @@ import { accepts, freePort } from '../host/engine/ports.js';
 import { findExecutable } from '../host/executables.js';
 import { parseConfig, prepareConfig } from '../host/engine/config.js';
 import { startV2rayNode } from '../demo/v2ray-node.js';
-import { startHttpServer } from '../e2e/engine-fixtures.js';
+import { startHttpServer } from '../fixtures/http-server.js';
 import type { EventMap, EventName } from '../protocol/index.js';
 import type { Bench, BenchRow } from './types.js';
 

@@ -11,7 +11,8 @@ import { V2RayEngine } from '../host/engine/index.js';
 import { freePort } from '../host/engine/ports.js';
 import { grpcFrame } from '../host/engine/stats.js';
 import type { EngineStartParams } from '../protocol/index.js';
-import { Recorder, socksGet, startHttpServer } from './engine-fixtures.js';
+import { Recorder, socksGet } from './engine-fixtures.js';
+import { startHttpServer } from '../fixtures/http-server.js';
 
 type Json = Record<string, unknown>;
 

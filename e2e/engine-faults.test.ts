@@ -18,10 +18,10 @@ import {
   filesWith,
   fixtureDir,
   socksGet,
-  startHttpServer,
   until,
   watchCores,
 } from './engine-fixtures.js';
+import { startHttpServer } from '../fixtures/http-server.js';
 import { ROOT, startHost, userTempDir } from './harness.js';
 import { openPage, startParams } from '../fixtures/bridge.js';
 

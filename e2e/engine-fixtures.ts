@@ -1,6 +1,5 @@
 // What the engine tests share: an event recorder, a tiny SOCKS5 client, a
 // local HTTP server, and process and leak scans.
-import { createServer, type Server } from 'node:http';
 import { connect as netConnect, isIPv4, isIPv6, type Socket } from 'node:net';
 import { parseAddress } from '../tools/cidr.js';
 import { readdirSync, readFileSync, statSync, mkdtempSync, symlinkSync } from 'node:fs';
@@ -188,41 +187,6 @@ export async function socksGet(socksPort: number, port: number, path: string): P
   return (await socksFetch(socksPort, port, path)).text;
 }
 
-/** A local HTTP server: `/bytes/N` answers N bytes, any other path the text `hello`. */
-export async function startHttpServer(hello = 'hello through the tunnel'): Promise<{ port: number; server: Server; close(): Promise<void> }> {
-  const chunk = Buffer.alloc(256 * 1024, 0x61);
-  const server = createServer((req, res) => {
-    const m = /^\/bytes\/(\d+)$/.exec(req.url ?? '');
-    if (m) {
-      let left = Number(m[1]);
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(left) });
-      const write = () => {
-        while (left > 0) {
-          const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
-          left -= piece.length;
-          if (!res.write(piece)) return void res.once('drain', write);
-        }
-        res.end();
-      };
-      write();
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'text/plain', 'content-length': String(hello.length) });
-    res.end(hello);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    port,
-    server,
-    close: () =>
-      new Promise((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  };
-}
 
 /** The argument list of a process, or null if it is gone. */
 function argv(pid: number): string[] | null {

@@ -16,9 +16,9 @@ import {
   fixtureDir,
   socksGet,
   socksFetch,
-  startHttpServer,
   until,
 } from './engine-fixtures.js';
+import { startHttpServer } from '../fixtures/http-server.js';
 
 let node: V2rayNode;
 let web: Awaited<ReturnType<typeof startHttpServer>>;

@@ -13,7 +13,8 @@ import { freePort, waitAccepting } from '../host/engine/ports.js';
 import { CoreProcess } from '../host/engine/core-process.js';
 import { issueServerCert, makeCa } from '../demo/tls.js';
 import type { EngineStartParams } from '../protocol/index.js';
-import { Recorder, coresOf, fixtureDir, socksFetch, startHttpServer } from './engine-fixtures.js';
+import { Recorder, coresOf, fixtureDir, socksFetch } from './engine-fixtures.js';
+import { startHttpServer } from '../fixtures/http-server.js';
 import { startHost, userTempDir } from './harness.js';
 import { openPage } from '../fixtures/bridge.js';
 
