@@ -4,20 +4,22 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { brotliCompressSync, constants, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
-import WebSocket from 'ws';
 import { startCatalogue, CATALOGUE_URL, type CatalogueAnswer, type CatalogueServer } from '../demo/catalogue-server.js';
-import { BRIDGE_PATH, encodeFrame } from '../protocol/index.js';
-import { HostDriver } from './engine-fixtures.js';
+import { openBridge } from '../fixtures/bridge.js';
+import type { BridgeClient } from '../src/platform/bridge-client.js';
+import { startHost, type RunningHost } from './harness.js';
 
 const MiB = 1024 * 1024;
 let catalogue: CatalogueServer;
-let host: HostDriver;
+let host: RunningHost;
+let page: BridgeClient;
 
 /** A fresh host, and its resident set once idle after one ordinary exchange. */
 async function freshHost(): Promise<number> {
   catalogue.setAnswer();
   await host?.kill('SIGTERM');
-  host = await HostDriver.start(['--resolve', catalogue.resolveArg, '--ca', catalogue.caFile], process.env);
+  host = await startHost(['--resolve', catalogue.resolveArg, '--ca', catalogue.caFile]);
+  page = (await openBridge(host.url)).client;
   await post();
   return status('VmRSS');
 }
@@ -32,11 +34,11 @@ afterAll(async () => {
 });
 
 const status = (field: 'VmRSS' | 'VmHWM') => {
-  const kib = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(readFileSync(`/proc/${host.pid}/status`, 'utf8'));
+  const kib = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(readFileSync(`/proc/${host.process.pid}/status`, 'utf8'));
   return Number(kib![1]) * 1024;
 };
 
-const post = () => host.call('http.post', { url: CATALOGUE_URL, headers: { 'Content-Type': 'application/json' } });
+const post = async () => (await page.call('http.post', { url: CATALOGUE_URL, headers: { 'Content-Type': 'application/json' } })).result;
 
 describe('a hostile catalogue answer', () => {
   const zeros = (n: number) => Buffer.alloc(n * MiB);
@@ -81,14 +83,11 @@ describe('a hostile catalogue answer', () => {
   test('an exchange whose bridge socket closes is cancelled: its connection to the catalogue closes', async () => {
     await freshHost();
     catalogue.setAnswer(() => 'endless');
-    const token = /#token=(\S+)/.exec(host.output)![1]!;
-    const origin = `http://127.0.0.1:${/127\.0\.0\.1:(\d+)/.exec(host.output)![1]}`;
-    const ws = new WebSocket(`${origin.replace('http', 'ws')}${BRIDGE_PATH}?token=${token}`, { origin });
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const other = await openBridge(host.url);
     const before = catalogue.requests.length;
-    ws.send(encodeFrame({ t: 'call', id: 1, method: 'http.post', params: { url: CATALOGUE_URL, headers: {} } }));
+    other.client.call('http.post', { url: CATALOGUE_URL, headers: {} }).catch(() => {});
     await catalogue.received(before + 1);
-    ws.terminate();
+    other.ws.terminate();
     await catalogue.requests[before]!.connectionClosed;
     catalogue.setAnswer();
     expect((await post()).status).toBeGreaterThan(0);
