@@ -73,7 +73,7 @@ describe('a hostile catalogue answer', () => {
     // Calls one after another for as long as the bomb is being decoded: a blocked loop would answer none.
     let answered = 0;
     while (!settled) {
-      await host.call('engine.stop', {});
+      await page.call('engine.stop', {});
       answered++;
     }
     await bombed;
