@@ -6,6 +6,7 @@ const modules: Record<string, () => Promise<{ run: Bench }>> = {
   connection: () => import('./connection.js'),
   memory: () => import('./memory.js'),
   startup: () => import('./startup.js'),
+  system: () => import('./system.js'),
 };
 
 function fmt(n: number): string {

@@ -7,11 +7,13 @@
 // Every address lives inside these namespaces: the machine's own network is never touched. Names are
 // unique per run, carry the test process's pid, and a start sweeps those of dead runs.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync, mkdtempSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../host/executables.js';
 
 export const isRoot = process.getuid?.() === 0;
 const tool = (name: string) => ['/usr/sbin', '/usr/bin', '/sbin', '/bin'].map((d) => `${d}/${name}`).find((p) => existsSync(p));
@@ -55,7 +57,9 @@ export const sentByClient = (lines: string[]): string[] => lines.filter((l) => /
 const ROLES = ['client', 'lan', 'lanhost', 'node', 'remote'] as const;
 type Role = (typeof ROLES)[number];
 const PREFIX = 'tvn';
-const PEER = new URL('../dist/demo/netns-peer.js', import.meta.url).pathname;
+const ROOT = new URL('..', import.meta.url).pathname.replace(/\/dist\/$/, '/');
+const PEER = join(ROOT, 'dist/demo/netns-peer.js');
+const HOST = join(ROOT, 'dist/host/main.js');
 
 export interface Run {
   ok: boolean;
@@ -291,6 +295,54 @@ export class Topology {
       child.once('exit', (code) => reject(new Error(`a peer exited (${code})`)));
     });
   }
+}
+
+/** The first line `child` prints. */
+export function firstLine(child: ChildProcess): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`exited (${code}) before its first line`)));
+  });
+}
+
+export interface SystemScreen {
+  page: Page;
+  browser: Browser;
+  /** The running host (root, in system mode), replaced by `restartHost`. */
+  host: ChildProcess;
+  /** Starts the host anew and opens its page. */
+  restartHost(): Promise<void>;
+}
+
+/**
+ * The catalogue (its nodes pointing at the topology's node), the host in system mode with the core
+ * as `user`, and Chromium, all in the client namespace, with the page open on the host's screen.
+ */
+export async function openSystemScreen(topo: Topology, user: { name: string }): Promise<SystemScreen> {
+  const catalogue = topo.spawnIn('client', process.execPath, [PEER, 'catalogue']);
+  catalogue.stdin!.end(topo.clientConfig());
+  const { resolveArg, caFile } = JSON.parse(await firstLine(catalogue)) as { resolveArg: string; caFile: string };
+  // Chromium in the client namespace: Playwright talks to it over the pipes `ip netns exec` keeps.
+  const wrapper = join(topo.dir, 'chromium');
+  writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${topo.ns('client')} ${findChromium()} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  const browser = await chromium.launch({ executablePath: wrapper, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const page = await (await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'vi-VN' })).newPage();
+  const screen: SystemScreen = {
+    page,
+    browser,
+    host: catalogue,
+    async restartHost() {
+      screen.host = topo.spawnIn('client', process.execPath, [
+        HOST, '--vpn-mode', 'system', '--dns', ADDR.remote, '--core-user', user.name, '--resolve', resolveArg, '--ca', caFile, '--quiet',
+      ]);
+      const line = await firstLine(screen.host);
+      await page.goto(/^TAVRO VPN: (\S+)$/.exec(line)![1]!);
+      await page.getByRole('combobox', { name: 'Chọn nút' }).waitFor();
+    },
+  };
+  await screen.restartHost();
+  return screen;
 }
 
 /** Kills what is left in `ns` and deletes it with its resolver files. */

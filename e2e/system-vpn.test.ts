@@ -2,45 +2,18 @@
 // core and Chromium in the client namespace, a tap on "Kết nối VPN" on the real screen, and then
 // programs with no proxy settings at all. Root only (the host starts its helper directly).
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chmodSync, writeFileSync } from 'node:fs';
-import { createInterface } from 'node:readline';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import type { ChildProcess } from 'node:child_process';
-import { findChromium } from '../host/executables.js';
-import { ADDR, PEER_PORT, Topology, allowedOnLink, netnsSkipReason, sentByClient } from './netns.js';
-
-const ROOT = new URL('..', import.meta.url).pathname;
-const PEER = join(ROOT, 'dist/demo/netns-peer.js');
-const HOST = join(ROOT, 'dist/host/main.js');
-
-/** The first line `child` prints. */
-const firstLine = (child: ChildProcess) =>
-  new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`exited (${code}) before its first line`)));
-  });
+import type { Page } from 'playwright-core';
+import { ADDR, PEER_PORT, Topology, allowedOnLink, netnsSkipReason, openSystemScreen, sentByClient, type SystemScreen } from './netns.js';
 
 describe.skipIf(netnsSkipReason !== null)('the system-wide VPN through the screen', () => {
   const topo = new Topology();
   let user: { name: string; uid: number };
   let before: string;
-  let host: ChildProcess;
-  let browser: Browser;
+  let screen: SystemScreen;
   let page: Page;
-  let catalogueArgs: string[];
 
   const curl = (url: string) => topo.exec('client', 'curl', ['-sS', '-m', '5', url]);
   const remote = `http://${ADDR.remote}:${PEER_PORT}/whoami`;
-  const startHost = async () => {
-    host = topo.spawnIn('client', process.execPath, [
-      HOST, '--vpn-mode', 'system', '--dns', ADDR.remote, '--core-user', user.name, ...catalogueArgs,
-    ]);
-    const line = await firstLine(host);
-    await page.goto(/^TAVRO VPN: (\S+)$/.exec(line)![1]!);
-    await page.getByRole('button', { name: 'Kết nối VPN' }).waitFor();
-    await page.getByRole('combobox', { name: 'Chọn nút' }).waitFor();
-  };
   const connect = async () => {
     await page.getByRole('button', { name: 'Kết nối VPN' }).click();
     await page.getByRole('button', { name: 'Đã kết nối' }).waitFor();
@@ -51,20 +24,11 @@ describe.skipIf(netnsSkipReason !== null)('the system-wide VPN through the scree
     await topo.build();
     user = topo.addUser('s');
     before = await topo.networkState();
-    const catalogue = topo.spawnIn('client', process.execPath, [PEER, 'catalogue']);
-    catalogue.stdin!.end(topo.clientConfig());
-    const { resolveArg, caFile } = JSON.parse(await firstLine(catalogue)) as { resolveArg: string; caFile: string };
-    catalogueArgs = ['--resolve', resolveArg, '--ca', caFile];
-    // Chromium in the client namespace: Playwright talks to it over the pipes `ip netns exec` keeps.
-    const wrapper = join(topo.dir, 'chromium');
-    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${topo.ns('client')} ${findChromium()} "$@"\n`);
-    chmodSync(wrapper, 0o755);
-    browser = await chromium.launch({ executablePath: wrapper, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-    page = await (await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'vi-VN' })).newPage();
-    await startHost();
+    screen = await openSystemScreen(topo, user);
+    page = screen.page;
   }, 60_000);
   afterAll(async () => {
-    await browser?.close();
+    await screen?.browser.close();
     await topo.cleanup();
   }, 30_000);
 
@@ -134,8 +98,8 @@ describe.skipIf(netnsSkipReason !== null)('the system-wide VPN through the scree
   test('after kill -9 of the host, its helper and core go, and the network is as before', async () => {
     await connect();
     expect(await helperPids()).toHaveLength(1);
-    const exited = new Promise((r) => host.once('exit', r));
-    host.kill('SIGKILL');
+    const exited = new Promise((r) => screen.host.once('exit', r));
+    screen.host.kill('SIGKILL');
     await exited;
     await expect.poll(() => topo.networkState(), { timeout: 5000, interval: 50 }).toBe(before);
     await expect.poll(async () => [...(await helperPids()), ...topo.pidsOf(user.uid)], { timeout: 5000, interval: 50 }).toEqual([]);

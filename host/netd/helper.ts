@@ -47,6 +47,7 @@ export class Helper {
   #core: CoreProcess | null = null;
   #holder: NftHolder | null = null;
   #tableLoaded = false;
+  #routed = false;
 
   constructor(readonly options: HelperOptions) {}
 
@@ -69,14 +70,18 @@ export class Helper {
     const config = transparentConfig(req.config, { port, dns: req.dns });
     const core = new CoreProcess(coreBinary(), config, { assets, privileges: corePrivileges(this.options.user) });
     this.#core = core;
+    // Routing before the table is harmless (nothing is marked yet), so it is set while the core starts.
+    const routed = this.#routed ? Promise.resolve() : addRouting(routing);
+    routed.catch(() => {});
+    if (!this.#holder?.alive) {
+      this.#holder = new NftHolder();
+      this.#tableLoaded = false;
+    }
     try {
       await waitListening(core, port, this.options.readyTimeoutMs ?? 5000);
-      await addRouting(routing);
-      if (!this.#holder?.alive) {
-        this.#holder = new NftHolder();
-        this.#tableLoaded = false;
-      }
-      await this.#holder.apply(
+      await routed;
+      this.#routed = true;
+      await this.#holder!.apply(
         ruleset({ table: TABLE, coreUid: this.options.user.uid, port, mark: MARK, bypass: req.bypass }, { replace: this.#tableLoaded }),
       );
       this.#tableLoaded = true;
@@ -100,6 +105,7 @@ export class Helper {
     this.#tableLoaded = false;
     await holder?.close();
     await removeRouting(routing);
+    this.#routed = false;
   }
 
   /** The bytes sent into the tunnel and delivered from it, from the table's counters. */
@@ -169,6 +175,6 @@ async function waitListening(core: CoreProcess, port: number, timeoutMs: number)
         .some((cols) => cols[1]?.endsWith(`:${hex}`) && cols[3] === '0A');
     if ((await listens('/proc/net/tcp')) && (await listens('/proc/net/tcp6'))) return;
     if (Date.now() > deadline) throw new Error(CORE_NOT_READY);
-    await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 2));
   }
 }

@@ -13,22 +13,21 @@ const FAMILIES = [
   ['-6', '::/0'],
 ] as const;
 
-const ruleArgs = (v: RoutingValues) => ['fwmark', `0x${v.mark.toString(16)}`, 'lookup', String(v.table), 'pref', String(v.table)];
+const rule = (v: RoutingValues) => `fwmark 0x${v.mark.toString(16)} lookup ${v.table} pref ${v.table}`;
+/** Copies of our rule removed at most, should an earlier run have left several. */
+const STALE_COPIES = 4;
 
-/** Adds the rule and the local route of both families; fails with ip's words. */
+/** Adds the local route and the rule of both families, one `ip -batch` per family; fails with ip's words. */
 export async function addRouting(v: RoutingValues): Promise<void> {
-  for (const [family, all] of FAMILIES) {
-    const route = await run('ip', [family, 'route', 'replace', 'local', all, 'dev', 'lo', 'table', String(v.table)]);
-    if (!route.ok) throw new Error(`ip route: ${route.stderr.trim()}`);
-    const rule = await run('ip', [family, 'rule', 'add', ...ruleArgs(v)]);
-    if (!rule.ok) throw new Error(`ip rule: ${rule.stderr.trim()}`);
-  }
+  const done = await Promise.all(
+    FAMILIES.map(([family, all]) => run('ip', [family, '-batch', '-'], `route replace local ${all} dev lo table ${v.table}\nrule add ${rule(v)}\n`)),
+  );
+  const failed = done.find((r) => !r.ok);
+  if (failed) throw new Error(`ip: ${failed.stderr.trim()}`);
 }
 
-/** Removes every copy of our rule and empties our table, in both families. Nothing else is touched. */
+/** Removes our rule and empties our table, in both families, whatever is there. Nothing else is touched. */
 export async function removeRouting(v: RoutingValues): Promise<void> {
-  for (const [family] of FAMILIES) {
-    for (let i = 0; i < 64 && (await run('ip', [family, 'rule', 'del', ...ruleArgs(v)])).ok; i++);
-    await run('ip', [family, 'route', 'flush', 'table', String(v.table)]);
-  }
+  const lines = `${`rule del ${rule(v)}\n`.repeat(STALE_COPIES)}route flush table ${v.table}\n`;
+  await Promise.all(FAMILIES.map(([family]) => run('ip', [family, '-force', '-batch', '-'], lines)));
 }

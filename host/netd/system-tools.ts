@@ -24,13 +24,15 @@ export interface RunResult {
   stderr: string;
 }
 
-/** Runs a system program with fixed arguments; resolves with its outcome, never rejects. */
-export function run(name: 'nft' | 'ip' | 'useradd', args: readonly string[]): Promise<RunResult> {
+/** Runs a system program with fixed arguments (and `input` on its stdin); resolves with its outcome, never rejects. */
+export function run(name: 'nft' | 'ip' | 'useradd', args: readonly string[], input?: string): Promise<RunResult> {
   const path = systemTool(name);
   if (!path) return Promise.resolve({ ok: false, stdout: '', stderr: `${name} not found` });
   return new Promise((resolve) => {
-    execFile(path, args, { env: { PATH: SYSTEM_DIRS.join(':'), LC_ALL: 'C' }, timeout: 10_000 }, (error, stdout, stderr) =>
+    const child = execFile(path, args, { env: { PATH: SYSTEM_DIRS.join(':'), LC_ALL: 'C' }, timeout: 10_000 }, (error, stdout, stderr) =>
       resolve({ ok: !error, stdout: String(stdout), stderr: String(stderr) }),
     );
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(input ?? '');
   });
 }

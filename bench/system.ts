@@ -1,0 +1,128 @@
+// System mode's figures, in a namespace network (root only): a download through
+// the transparent path against the same download through a bare core's SOCKS
+// inbound without counters; the tap on "Kết nối VPN" until "Đã kết nối"
+// against the bare core's start; the tap on "Ngắt VPN" until the network is
+// given back against the bare core's stop.
+import { ADDR, PEER_PORT, Topology, firstLine, netnsSkipReason, openSystemScreen } from '../e2e/netns.js';
+import type { Bench, BenchRow } from './types.js';
+
+const TAPS = 7;
+const DOWNLOAD_MIB = 256;
+const DOWNLOADS = 3;
+const SOCKS_PORT = 18080;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+export const run: Bench = async () => {
+  if (netnsSkipReason !== null) {
+    process.stderr.write(`system mode figures skipped: ${netnsSkipReason}\n`);
+    return [];
+  }
+  const topo = new Topology();
+  try {
+    await topo.build();
+    const user = topo.addUser('b');
+    const before = await topo.networkState();
+    const bareConfig = (() => {
+      const c = JSON.parse(topo.clientConfig()) as Record<string, unknown>;
+      c['inbounds'] = [{ listen: '127.0.0.1', port: SOCKS_PORT, protocol: 'socks', settings: { auth: 'noauth', udp: true } }];
+      return JSON.stringify(c);
+    })();
+    const url = `http://${ADDR.remote}:${PEER_PORT}/big?mib=${DOWNLOAD_MIB}`;
+    /** One download in the client namespace with curl; MiB/s. */
+    const download = async (via: string[]) => {
+      const r = await topo.exec('client', 'curl', ['-sS', '-m', '120', '-o', '/dev/null', '-w', '%{size_download} %{speed_download}', ...via, url], 130_000);
+      const [size, speed] = r.stdout.split(' ').map(Number);
+      if (size !== DOWNLOAD_MIB * 1024 * 1024) throw new Error(`download cut short: ${r.stdout} ${r.stderr}`);
+      return speed! / 1024 / 1024;
+    };
+
+    // The bare core: its start, its stop, and the download through its SOCKS inbound.
+    const bareStart: number[] = [];
+    const bareStop: number[] = [];
+    for (let i = 0; i < TAPS; i++) {
+      const p = topo.spawnIn('client', process.execPath, [new URL('../demo/netns-peer.js', import.meta.url).pathname, 'corestart', String(SOCKS_PORT)]);
+      p.stdin!.end(bareConfig);
+      const { start, stop } = JSON.parse(await firstLine(p)) as { start: number; stop: number };
+      bareStart.push(start);
+      bareStop.push(stop);
+    }
+    const bare = topo.spawnIn('client', 'v2ray', ['-config', 'stdin:']);
+    bare.stdin!.end(bareConfig);
+    await topo.waitListening('client', SOCKS_PORT);
+    const viaBare: number[] = [];
+    for (let i = 0; i < DOWNLOADS; i++) viaBare.push(await download(['--socks5', `127.0.0.1:${SOCKS_PORT}`]));
+    bare.kill('SIGKILL');
+    await new Promise((r) => bare.once('exit', r));
+
+    // The screen in system mode; the helper is started (the first connect), then every tap is timed.
+    const screen = await openSystemScreen(topo, user);
+    const { page } = screen;
+    const connect = async () => {
+      const t0 = performance.now();
+      await page.getByRole('button', { name: 'Kết nối VPN' }).click();
+      await page.getByRole('button', { name: 'Đã kết nối' }).waitFor();
+      return performance.now() - t0;
+    };
+    const disconnect = async () => {
+      const t0 = performance.now();
+      await page.getByRole('button', { name: 'Ngắt VPN' }).click();
+      await page.getByText('Trạng thái kết nối: Đã ngắt').waitFor();
+      return performance.now() - t0;
+    };
+    await connect();
+    await disconnect();
+    const taps: number[] = [];
+    const restores: number[] = [];
+    for (let i = 0; i < TAPS; i++) {
+      taps.push(await connect());
+      restores.push(await disconnect());
+      if ((await topo.networkState()) !== before) throw new Error('the network was not given back after Disconnect');
+    }
+    await connect();
+    const viaTransparent: number[] = [];
+    for (let i = 0; i < DOWNLOADS; i++) viaTransparent.push(await download([]));
+    await disconnect();
+    await screen.browser.close();
+
+    const t = median(taps);
+    const b = median(bareStart);
+    const sign = (n: number) => `${n >= 0 ? '+' : ''}${n.toFixed(1)} ms`;
+    const rows: BenchRow[] = [
+      {
+        name: `system mode: ${DOWNLOAD_MIB} MiB download, no proxy setting, through the transparent path (median of ${DOWNLOADS})`,
+        value: median(viaTransparent),
+        baseline: median(viaBare),
+        unit: 'MiB/s',
+        baselineName: "bare v2ray's SOCKS inbound, no counters, same node",
+        ratio: median(viaTransparent) / median(viaBare),
+        aim: '≥ 0.95',
+      },
+      {
+        name: `system mode: tap "Kết nối VPN" to "Đã kết nối", helper started (median of ${TAPS}; ${sign(t - b)})`,
+        value: t,
+        baseline: b,
+        unit: 'ms',
+        baselineName: 'bare v2ray, spawn to SOCKS accepting',
+        ratio: t / b,
+        aim: '≤ bare + 150 ms',
+      },
+      {
+        name: `system mode: tap "Ngắt VPN" to "Đã ngắt", ruleset and routes restored (median of ${TAPS})`,
+        value: median(restores),
+        baseline: median(bareStop),
+        unit: 'ms',
+        baselineName: 'bare v2ray, SIGTERM to exit',
+        ratio: median(restores) / median(bareStop),
+        aim: 'reported',
+      },
+    ];
+    return rows;
+  } finally {
+    await topo.cleanup();
+  }
+};
