@@ -4,7 +4,7 @@
 // argument list and environment. So no command line gets the address: the browser is given a
 // launcher file, readable by this user alone (0600 inside a 0700 folder), that moves the window
 // to the address.
-import { readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -82,9 +82,11 @@ export function openBrowser(url: string, onClosed: () => void): AppWindow {
   // always starts a crash handler that writes its database into ~/.config/chromium, on its own
   // and after the browser has gone: given a folder that cannot exist, it does not start.
   const env = { ...process.env, XDG_CACHE_HOME: join(profile, 'cache'), CHROME_CONFIG_HOME: '/dev/null/tavro-vpn' };
+  // Its own process group, so that the helpers it leaves behind can be found and ended.
   const child: ChildProcess = spawn('setpriv', ['--pdeathsig', 'KILL', '--', chromium, ...args], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     env,
+    detached: true,
   });
   const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const origin = new URL(url).origin;
@@ -105,11 +107,39 @@ export function openBrowser(url: string, onClosed: () => void): AppWindow {
         child.kill('SIGKILL');
         await Promise.race([exited, new Promise((r) => setTimeout(r, 1000))]);
       }
-      // The browser's helpers may still be writing as they go.
+      // The browser's helpers outlive its main process for a moment, writing into the profile as they go.
+      if (child.pid !== undefined) await endGroup(child.pid);
       rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
       if (singleton) rmSync(singleton, { recursive: true, force: true });
     },
   };
+}
+
+/** Kills what is left of the process group `pgid` and resolves once none of it runs (zombies aside), or after 3 s. */
+async function endGroup(pgid: number): Promise<void> {
+  try {
+    process.kill(-pgid, 'SIGKILL');
+  } catch {
+    return; // no process left in the group
+  }
+  for (let waited = 0; waited < 3000 && groupRuns(pgid); waited += 20) await new Promise((r) => setTimeout(r, 20));
+}
+
+/** Whether a process of group `pgid` runs: read from /proc, where an unreaped zombie shows as such. */
+function groupRuns(pgid: number): boolean {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // pid (comm) state ppid pgrp …; comm may hold blanks and parentheses.
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(pgrp) === pgid && state !== 'Z' && state !== 'X') return true;
+  }
+  return false;
 }
 
 /**
