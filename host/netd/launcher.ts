@@ -53,7 +53,11 @@ export function helperLauncher({ coreUser, stderr = (t) => process.stderr.write(
         await client.exited;
         const code = child.exitCode;
         if (!root && code === PKEXEC_DISMISSED) return { answer: 'no' };
-        if (!root && code === PKEXEC_NOT_AUTHORISED && /authentication agent/i.test(said)) return { answer: 'no', line: NO_AGENT_LINE };
+        if (!root && code === PKEXEC_NOT_AUTHORISED) {
+          if (/authentication agent/i.test(said)) return { answer: 'no', line: NO_AGENT_LINE };
+          const why = said.split('\n').find((l) => l.trim() !== '') ?? 'pkexec refused';
+          return { answer: 'no', line: `the system-wide VPN cannot be authorised: ${why.trim().slice(0, 200)}` };
+        }
         return { answer: 'no', line: `the network helper did not start: ${(e as Error).message}` };
       }
     },
