@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../host/executables.js';
+import { privateDir, sweepStale } from '../host/private-dir.js';
 import { freePort } from '../host/engine/ports.js';
 import { startCatalogue, type CatalogueServer } from '../demo/catalogue-server.js';
 import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
@@ -93,11 +94,13 @@ export function userTempDir(prefix: string, base = tmpdir()): string {
 }
 
 let userHost: string | undefined;
+// The temporary folder as the test run began: a test file may point TMPDIR at a private folder of its own.
+const RUN_TMP = tmpdir();
 
 /**
  * The built host's main.js where the user of `asUser` can read it: in place when the checkout is
  * readable to others, else a world-readable copy of `dist` and the runtime packages (a clone under
- * /root, say), made once per test file and left in the temporary folder.
+ * /root, say), made once per test process and removed when it exits or by the next one.
  */
 export function userReadableHost(): string {
   if (userHost) return userHost;
@@ -106,7 +109,9 @@ export function userReadableHost(): string {
   const check = [main, join(ROOT, 'node_modules/ws/package.json')].map((f) => `require('fs').accessSync(${JSON.stringify(f)})`).join(';');
   const readable = prefix.length === 0 || spawnSync(prefix[0]!, [...prefix.slice(1), process.execPath, '-e', check]).status === 0;
   if (readable) return (userHost = main);
-  const copy = mkdtempSync(join(tmpdir(), 'tavro-user-host-'));
+  // Copies that earlier test processes left are swept (a test worker may be ended without its exit handlers).
+  sweepStale('tavro-user-host-', RUN_TMP);
+  const copy = privateDir('tavro-user-host-', RUN_TMP);
   cpSync(join(ROOT, 'dist'), join(copy, 'dist'), { recursive: true });
   cpSync(join(ROOT, 'package.json'), join(copy, 'package.json'));
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
@@ -114,6 +119,7 @@ export function userReadableHost(): string {
     cpSync(join(ROOT, 'node_modules', dep), join(copy, 'node_modules', dep), { recursive: true });
   }
   execFileSync('chmod', ['-R', 'a+rX', copy]);
+  process.once('exit', () => rmSync(copy, { recursive: true, force: true }));
   return (userHost = join(copy, 'dist/host/main.js'));
 }
 
