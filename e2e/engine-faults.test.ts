@@ -177,16 +177,22 @@ const engineRows: EngineRow[] = [
     final: 'DISCONNECTED',
   },
   {
-    name: 'start, start, stop within 100 ms',
+    // A core that never becomes ready keeps each start under way until the next request cancels it.
+    name: 'start, start, stop, each while the one before is starting',
+    v2ray: () => standIn,
     run: async ({ engine, config }) => {
-      const settle = (p: Promise<void>) => p.then(() => 'answered', () => 'failed');
+      const settle = (p: Promise<void>) => p.then(() => 'answered', (e: Error) => e.message);
+      const started = (n: number) => until(() => watch.pids().size >= n, `core ${n} to be started`);
+      const watch = watchCores(process.pid, fixtures.nodeBinary);
       const first = settle(engine.start(request(config)));
-      await new Promise((r) => setTimeout(r, 30));
+      await started(1);
       const second = settle(engine.start(request(config)));
-      await new Promise((r) => setTimeout(r, 30));
+      await started(2);
       const stop = settle(engine.stop());
-      expect(await Promise.all([first, second, stop])).toEqual([expect.any(String), expect.any(String), 'answered']);
+      const cancelled = 'V2Ray core start was cancelled by a later request';
+      expect(await Promise.all([first, second, stop])).toEqual([cancelled, cancelled, 'answered']);
       expect(engine.corePid).toBeUndefined();
+      expect(watch.stop().max).toBe(1);
     },
     final: 'DISCONNECTED',
   },

@@ -228,8 +228,8 @@ export function coresOf(parent: number, except: string): number[] {
   });
 }
 
-/** Samples the cores of `parent` every 10 ms; `stop()` gives the largest count seen and every pid. */
-export function watchCores(parent: number, except: string): { stop(): { max: number; pids: Set<number> } } {
+/** Samples the cores of `parent` every 10 ms; `pids()` samples at once, `stop()` gives the largest count seen and every pid. */
+export function watchCores(parent: number, except: string): { pids(): Set<number>; stop(): { max: number; pids: Set<number> } } {
   let max = 0;
   const seen = new Set<number>();
   const sample = () => {
@@ -240,6 +240,10 @@ export function watchCores(parent: number, except: string): { stop(): { max: num
   sample();
   const timer = setInterval(sample, 10);
   return {
+    pids() {
+      sample();
+      return seen;
+    },
     stop() {
       clearInterval(timer);
       sample();

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../host/executables.js';
 import { privateDir, sweepStale } from '../host/private-dir.js';
+import { decodeFrame } from '../protocol/index.js';
 import { freePort } from '../host/engine/ports.js';
 import { startCatalogue, type CatalogueServer } from '../demo/catalogue-server.js';
 import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
@@ -147,6 +148,28 @@ export async function phonePage(
   });
   const page = await context.newPage();
   return { context, page };
+}
+
+/**
+ * The methods of the bridge calls `page` sends, in order, as its WebSocket frames show them;
+ * `next(method)` resolves at the next such call. Watch before the page opens.
+ */
+export function watchBridgeCalls(page: Page): { methods: string[]; next(method: string): Promise<void> } {
+  const methods: string[] = [];
+  const waiting: { method: string; resolve(): void }[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framesent', ({ payload }) => {
+      if (typeof payload === 'string') return;
+      const { header } = decodeFrame(new Uint8Array(payload));
+      if (header.t !== 'call') return;
+      methods.push(header.method);
+      for (const w of waiting.filter((x) => x.method === header.method)) {
+        waiting.splice(waiting.indexOf(w), 1);
+        w.resolve();
+      }
+    }),
+  );
+  return { methods, next: (method) => new Promise<void>((resolve) => waiting.push({ method, resolve })) };
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

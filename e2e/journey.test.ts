@@ -34,6 +34,16 @@ beforeEach(async () => {
 const chooser = () => page.getByRole('combobox', { name: 'Chọn nút' });
 const status = () => page.getByTestId('status');
 
+/** Taps "Kết nối VPN" and answers the consent sheet with OK if it comes (the host asks until it is granted); resolves once connected. */
+async function connect(): Promise<void> {
+  await page.getByRole('button', { name: 'Kết nối VPN' }).click();
+  const sheet = page.getByRole('alertdialog', { name: 'Connection request' });
+  const connected = page.getByRole('button', { name: 'Đã kết nối' });
+  await sheet.or(connected).waitFor();
+  if (await sheet.isVisible()) await sheet.getByRole('button', { name: 'OK' }).click();
+  await connected.waitFor();
+}
+
 async function openWithNodes(): Promise<void> {
   await page.goto(host.url);
   await chooser().waitFor();
@@ -141,11 +151,7 @@ describe('the connection', () => {
   it('connects through the chosen node, counts the seconds and disconnects', async () => {
     await openWithNodes();
     const remark = await chooser().innerText();
-    await page.getByRole('button', { name: 'Kết nối VPN' }).click();
-    const sheet = page.getByRole('alertdialog', { name: 'Connection request' });
-    await sheet.waitFor();
-    await sheet.getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('button', { name: 'Đã kết nối' }).waitFor();
+    await connect();
     expect(await status().innerText()).toBe('Trạng thái kết nối: Đã kết nối');
     expect(await page.getByTestId('current-node').innerText()).toBe(`Nút hiện tại: ${remark}`);
     await page.getByText('Thời gian kết nối: 2 giây').waitFor({ timeout: 5000 });
@@ -166,9 +172,7 @@ describe('the connection', () => {
 
   it('follows the notification\'s DISCONNECT back to "Chưa kết nối"', async () => {
     await openWithNodes();
-    await page.getByRole('button', { name: 'Kết nối VPN' }).click();
-    // Consent was granted in the previous case and is remembered by the host.
-    await page.getByRole('button', { name: 'Đã kết nối' }).waitFor();
+    await connect();
     await page.getByTestId('status-icon').click();
     await page.getByTestId('engine-notification').getByRole('button', { name: 'DISCONNECT' }).click();
     await page.getByText('Trạng thái kết nối: Chưa kết nối').waitFor();

@@ -1,7 +1,7 @@
 // The screen as a person sees it in Chromium, served by the real host.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot, startHost, type RunningHost } from './harness.js';
+import { launchBrowser, phonePage, screenshot, startHost, watchBridgeCalls, type RunningHost } from './harness.js';
 
 let browser: Browser;
 let host: RunningHost;
@@ -86,17 +86,22 @@ describe('the screen', () => {
   });
 
   it('shows a refresh failure in the dialog, which blocks taps until closed', async () => {
-    const page = await openScreen();
+    const { page } = await phonePage(browser);
+    const calls = watchBridgeCalls(page);
+    await page.goto(host.url);
     const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
     expect(await dialog.innerText()).toMatch(/^Lỗi tải danh sách: \S/);
     // A tap over "Ngắt VPN" while the dialog is open only closes the dialog: had it reached the
-    // button, the stop would have been answered with "Đã ngắt".
+    // button, an engine.stop would have gone out before the refresh's call that follows it.
     const disconnect = (await page.getByTestId('disconnect').boundingBox())!;
     await page.mouse.click(disconnect.x + disconnect.width / 2, disconnect.y + disconnect.height / 2);
     await dialog.first().waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
-    expect(await page.getByTestId('status').innerText()).toBe('Trạng thái kết nối: Chưa kết nối');
+    const refreshed = calls.next('http.post');
     await page.getByRole('button', { name: 'Làm mới nút' }).click();
+    await refreshed;
+    expect(calls.methods).not.toContain('engine.stop');
+    expect(await page.getByTestId('status').innerText()).toBe('Trạng thái kết nối: Chưa kết nối');
     await dialog.first().waitFor();
     await page.keyboard.press('Escape');
     await dialog.first().waitFor({ state: 'detached' });
