@@ -42,7 +42,10 @@ export async function startHost(
   { user = false }: { user?: boolean } = {},
 ): Promise<RunningHost> {
   const main = user ? userReadableHost() : join(ROOT, 'dist/host/main.js');
-  const [program, ...rest] = [...(user ? asUser() : []), process.execPath, main, '--port', '0', ...args];
+  // The browser tests meet the local proxies; a machine with the network helper installed (a package
+  // test installs it for a while) would otherwise put every host into system mode.
+  const mode = args.includes('--vpn-mode') ? [] : ['--vpn-mode', 'proxy'];
+  const [program, ...rest] = [...(user ? asUser() : []), process.execPath, main, '--port', '0', ...mode, ...args];
   const child = spawn(program!, rest, { stdio: ['ignore', 'pipe', 'pipe'], env });
   let err = '';
   let all = '';

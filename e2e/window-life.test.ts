@@ -31,7 +31,7 @@ async function connect(page: Page, host: RunningHost): Promise<number> {
   await page.getByRole('button', { name: 'Kết nối VPN' }).click();
   const sheet = page.locator('.sys-consent');
   const ok = page.getByRole('button', { name: 'Đã kết nối' });
-  await Promise.race([sheet.waitFor(), ok.waitFor()]);
+  await sheet.or(ok).first().waitFor();
   if (await sheet.count()) await sheet.locator('.sys-ok').click();
   await ok.waitFor();
   const [core] = await until(() => {
@@ -41,7 +41,9 @@ async function connect(page: Page, host: RunningHost): Promise<number> {
   return core!;
 }
 
-const noCore = (host: RunningHost, timeoutMs = 5000) => until(() => coresOf(host.process.pid!, '').length === 0, 'no core', timeoutMs);
+/** Waits until `host` has no core and `core`, when given, has gone (a core that is exiting leaves the list first). */
+const noCore = (host: RunningHost, core?: number, timeoutMs = 5000) =>
+  until(() => coresOf(host.process.pid!, '').length === 0 && (core === undefined || !alive(core)), 'no core', timeoutMs);
 
 describe('closing and reloading the window', () => {
   it('closing the page while connected stops the core and takes the notification away within 2 s', async () => {
@@ -51,8 +53,7 @@ describe('closing and reloading the window', () => {
     const core = await connect(page, stack.host);
     await watcher.getByTestId('status-icon').waitFor();
     await page.close();
-    await noCore(stack.host, 2000);
-    expect(alive(core)).toBe(false);
+    await noCore(stack.host, core, 2000);
     await watcher.getByTestId('status-icon').waitFor({ state: 'detached', timeout: 2000 });
     await watcher.close();
   });
@@ -78,8 +79,7 @@ describe('closing and reloading the window', () => {
     const cdp = await page.context().newCDPSession(page);
     // The renderer is gone at once: no pagehide, no stop request.
     cdp.send('Page.crash').catch(() => {});
-    await noCore(stack.host);
-    expect(alive(core)).toBe(false);
+    await noCore(stack.host, core);
     await page.close();
   });
 });
@@ -147,8 +147,9 @@ describe('the desktop language', () => {
       // The browser's own language is English: the words follow the host's desktop.
       const page = await open(host.url, { locale: 'en-US' });
       await page.getByRole('button', { name: 'Kết nối VPN' }).click();
-      const sheet = page.getByRole('alertdialog', { name: 'Yêu cầu kết nối' });
+      const sheet = page.locator('.sys-consent');
       await sheet.waitFor();
+      await expect.poll(() => sheet.locator('h2').innerText()).toBe('Yêu cầu kết nối');
       expect(await sheet.innerText()).toContain('TAVRO VPN muốn thiết lập kết nối VPN');
       expect(await page.locator('#system-ui').getAttribute('lang')).toBe('vi');
       await screenshot(page, 'consent-vi');
