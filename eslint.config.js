@@ -1,14 +1,21 @@
 // Lint: the layering between the page, the host and the protocol, kept by
 // import restrictions per folder.
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const node = ['node:*', 'fs', 'path', 'child_process', 'http', 'https', 'net', 'tls', 'os', 'crypto', 'zlib', 'ws', 'stream', 'url'];
-const nodeBuiltins = node.map((name) => ({ group: [name], message: 'the app runs in the page: no Node modules' }));
+// Every module Node has, by its exact name (so that a file of ours called `timers` stays ours) or as
+// `node:…`, and the host's WebSocket library.
+const NO_NODE = 'the app runs in the page: no Node modules';
+const nodePaths = [...builtinModules, 'ws'].map((name) => ({ name, message: NO_NODE }));
+const nodeBuiltins = { group: ['node:*'], message: NO_NODE };
 const hostOnly = { group: ['**/host/**', '**/demo/**', '**/bench/**', '**/e2e/**'], message: 'the app never imports the host' };
 const appOnly = { group: ['**/src/**'], message: 'the host never imports the app' };
+const testOnly = { group: ['**/fixtures/**', '**/fake-*'], message: 'test doubles and fixtures are for tests alone' };
 
 const rule = (...patterns) => ['error', { patterns }];
+/** The rule for code that runs in the page: no Node module, and the `patterns` given. */
+const pageRule = (...patterns) => ['error', { paths: nodePaths, patterns: [nodeBuiltins, ...patterns] }];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'build/**', 'node_modules/**', 'test-artifacts/**'] },
@@ -22,18 +29,25 @@ export default tseslint.config(
     },
   },
   {
+    // The page's code; its test doubles (fake-*.ts) may lean on each other, never the other way round.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': rule(...nodeBuiltins, hostOnly) },
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/fake-*.ts'],
+    rules: { 'no-restricted-imports': pageRule(hostOnly, testOnly) },
+  },
+  {
+    // The page's tests run in Node beside the code. They may use the shared fixtures (which meet
+    // the host's code where a test needs both ends), but never the host or the browser tests directly.
+    files: ['src/**/*.test.{ts,tsx}', 'src/**/fake-*.ts'],
+    rules: { 'no-restricted-imports': rule(hostOnly) },
   },
   {
     // The subsystems reach the platform through the binding only, and never each other's screen.
     files: ['src/catalog/**/*.ts', 'src/vpn/**/*.ts', 'src/support/**/*.ts'],
-    ignores: ['**/*.test.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/fake-*.ts'],
     rules: {
-      'no-restricted-imports': rule(
-        ...nodeBuiltins,
+      'no-restricted-imports': pageRule(
         hostOnly,
+        testOnly,
         { group: ['**/home/**'], message: 'subsystems see the home state only through their view' },
         { group: ['**/platform/page-platform*', '**/platform/bridge-client*', '**/platform/system-ui*'], message: 'only main chooses the platform implementation' },
       ),
@@ -41,12 +55,12 @@ export default tseslint.config(
   },
   {
     files: ['src/toolkit/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': rule(...nodeBuiltins, hostOnly, { group: ['**/home/**', '**/catalog/**', '**/vpn/**', '**/support/**', '**/platform/**'], message: 'the toolkit knows nothing of the app' }) },
+    rules: { 'no-restricted-imports': pageRule(hostOnly, testOnly, { group: ['**/home/**', '**/catalog/**', '**/vpn/**', '**/support/**', '**/platform/**'], message: 'the toolkit knows nothing of the app' }) },
   },
   {
     files: ['protocol/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': rule(...nodeBuiltins, hostOnly, appOnly) },
+    rules: { 'no-restricted-imports': pageRule(hostOnly, appOnly, testOnly) },
   },
   {
     files: ['host/**/*.ts', 'demo/**/*.ts'],

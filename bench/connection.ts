@@ -12,6 +12,7 @@ import { startV2rayNode } from '../demo/v2ray-node.js';
 import { startHttpServer } from '../fixtures/http-server.js';
 import type { EventMap, EventName } from '../protocol/index.js';
 import type { Bench, BenchRow } from './types.js';
+import { startParams } from '../fixtures/engine-requests.js';
 
 const START_RUNS = 15;
 const START_WARM_UP = 3;
@@ -100,14 +101,7 @@ export const run: Bench = async () => {
       },
     },
   );
-  const request = (config: string) => ({
-    remark: 'Bench node',
-    config,
-    blocked_apps: null,
-    bypass_subnets: null,
-    proxy_only: false,
-    notificationDisconnectButtonName: 'DISCONNECT',
-  });
+  const request = (config: string) => startParams(config, { remark: 'Bench node' });
 
   try {
     await engine.requestPermission();

@@ -8,6 +8,7 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { BRIDGE_PATH, MAX_FRAME_BYTES, encodeFrame, type EngineStartParams, type Header, type Method } from '../protocol/index.js';
 import { grantConsent, nextStrayFrame, openBridge } from '../fixtures/bridge.js';
+import { ICON, startParams as appStartParams } from '../fixtures/engine-requests.js';
 import { CATALOGUE_URL, startCatalogue, type CatalogueServer } from '../demo/catalogue-server.js';
 import { ROOT, startHost, type RunningHost } from './harness.js';
 import { freePort } from '../host/engine/ports.js';
@@ -149,8 +150,6 @@ function noCorsGrant(a: RawAnswer): void {
 
 /** A rightful client: the page's own bridge client with the page's token and origin. */
 const rightful = () => openBridge(host.url);
-
-const ICON = { notificationIconResourceType: 'mipmap', notificationIconResourceName: 'ic_launcher' };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -466,15 +465,7 @@ const shellRows: Row[] = SHELL_LINKS.flatMap(([what, link]): Row[] => [
 
 const CONFIG = () => JSON.stringify({ inbounds: [{ protocol: 'socks', port: socksPort, settings: { udp: false } }], outbounds: [{ protocol: 'freedom' }, ...SECRET_OUTBOUNDS] });
 const startParams = (over: Record<string, unknown> = {}, drop?: string) => {
-  const p: Record<string, unknown> = {
-    remark: 'Hà Nội · Viettel 01',
-    config: CONFIG(),
-    blocked_apps: null,
-    bypass_subnets: null,
-    proxy_only: false,
-    notificationDisconnectButtonName: 'DISCONNECT',
-    ...over,
-  };
+  const p: Record<string, unknown> = { ...appStartParams(CONFIG(), { remark: 'Hà Nội · Viettel 01' }), ...over };
   if (drop) delete p[drop];
   return p;
 };

@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import { V2RayEngine } from '../host/engine/index.js';
 import { freePort } from '../host/engine/ports.js';
 import { grpcFrame } from '../host/engine/stats.js';
-import type { EngineStartParams } from '../protocol/index.js';
 import { Recorder, socksGet } from './engine-fixtures.js';
 import { startHttpServer } from '../fixtures/http-server.js';
+import { startParams } from '../fixtures/engine-requests.js';
 
 type Json = Record<string, unknown>;
 
@@ -29,14 +29,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const request = (config: string): EngineStartParams => ({
-  remark: 'Guard node',
-  config,
-  blocked_apps: null,
-  bypass_subnets: null,
-  proxy_only: false,
-  notificationDisconnectButtonName: 'DISCONNECT',
-});
+const request = (config: string) => startParams(config, { remark: 'Guard node' });
 
 /** Every socket the process `pid` listens on (TCP, UDP, Unix), as `ss` shows them: "tcp 127.0.0.1:1080". */
 function socketsOf(pid: number): string[] {

@@ -9,7 +9,7 @@ import { createTransportPair } from '../protocol/transport.js';
 import { BridgeClient } from '../src/platform/bridge-client';
 import { pagePlatform } from '../src/platform/page-platform';
 import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
-import { describeEngineContract } from './engine-contract.js';
+import { describeEngineContract } from '../fixtures/engine-contract.js';
 import { fixtureDir } from './engine-fixtures.js';
 import { freePort } from '../host/engine/ports.js';
 

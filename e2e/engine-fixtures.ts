@@ -9,16 +9,10 @@ import type { EventMap, EventName } from '../protocol/index.js';
 import type { EventSink } from '../host/bridge.js';
 import type { RecordedEvent } from '../fixtures/bridge.js';
 
-/** Waits until `test` holds, polling every 5 ms; fails after `timeoutMs` with `what`. */
-export async function until<T>(test: () => T | undefined | null | false, what: string, timeoutMs = 5000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = test();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+import { until } from '../fixtures/wait.js';
+
+export { until };
+
 
 /** An event sink that keeps everything, with waits on what arrives. */
 export class Recorder implements EventSink {

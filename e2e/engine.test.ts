@@ -5,7 +5,6 @@ import { readFileSync, rmSync } from 'node:fs';
 import { V2RayEngine, engineHandlers, type EngineMethod } from '../host/engine/index.js';
 import { freePort } from '../host/engine/ports.js';
 import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
-import type { EngineStartParams } from '../protocol/index.js';
 import {
   Recorder,
   alive,
@@ -19,6 +18,7 @@ import {
   until,
 } from './engine-fixtures.js';
 import { startHttpServer } from '../fixtures/http-server.js';
+import { startParams } from '../fixtures/engine-requests.js';
 
 let node: V2rayNode;
 let web: Awaited<ReturnType<typeof startHttpServer>>;
@@ -60,14 +60,7 @@ function newEngine(): V2RayEngine {
   return engine;
 }
 
-const request = (config: string, remark = 'Demo node'): EngineStartParams => ({
-  remark,
-  config,
-  blocked_apps: null,
-  bypass_subnets: null,
-  proxy_only: false,
-  notificationDisconnectButtonName: 'DISCONNECT',
-});
+const request = (config: string, remark = 'Demo node') => startParams(config, { remark });
 
 describe('a connected tunnel', () => {
   test('carries traffic to a local server through the node, and the reports count it', async () => {

@@ -12,11 +12,11 @@ import { V2RayEngine } from '../host/engine/index.js';
 import { freePort, waitAccepting } from '../host/engine/ports.js';
 import { CoreProcess } from '../host/engine/core-process.js';
 import { issueServerCert, makeCa } from '../demo/tls.js';
-import type { EngineStartParams } from '../protocol/index.js';
 import { Recorder, coresOf, fixtureDir, socksFetch } from './engine-fixtures.js';
 import { startHttpServer } from '../fixtures/http-server.js';
 import { startHost, userTempDir } from './harness.js';
 import { openPage } from '../fixtures/bridge.js';
+import { startParams } from '../fixtures/engine-requests.js';
 
 type Json = Record<string, unknown>;
 
@@ -331,14 +331,7 @@ afterAll(async () => {
   rmSync(fixtures.dir, { recursive: true, force: true });
 });
 
-const request = (config: Json): EngineStartParams => ({
-  remark: 'Matrix node',
-  config: JSON.stringify(config),
-  blocked_apps: null,
-  bypass_subnets: null,
-  proxy_only: false,
-  notificationDisconnectButtonName: 'DISCONNECT',
-});
+const request = (config: Json) => startParams(JSON.stringify(config), { remark: 'Matrix node' });
 
 /** The row's client config for its SOCKS port. */
 async function clientConfig(row: Row, socksPort: number): Promise<Json> {

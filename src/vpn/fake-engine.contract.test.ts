@@ -1,5 +1,5 @@
 // The fake engine that the connection tests use keeps the real engine's contract.
-import { describeEngineContract } from '../../e2e/engine-contract';
+import { describeEngineContract } from '../../fixtures/engine-contract';
 import { FakeEngine } from './fake-engine';
 
 describeEngineContract('FakeEngine in auto mode', async () => ({
