@@ -33,6 +33,8 @@ export interface HostTexts {
   localProxyOnly(proxy: string): string;
   /** The lines left when system mode's core died and its rules hold the machine's traffic back. */
   readonly blocked: readonly string[];
+  /** The one line left when system mode's network helper ended (its rules went with it). */
+  readonly helperStopped: string;
   /** The notification line of a start that failed, with one of `reasons` (or another short reason). */
   startFailed(reason: string): string;
   /** Short reasons a start fails for, as the notification says them. */
@@ -81,6 +83,7 @@ export const HOST_TEXTS: Readonly<Record<SystemLanguage, HostTexts>> = {
     allTraffic: (remark) => `All traffic through ${remark}`,
     localProxyOnly: (proxy) => `Local proxy only: ${proxy}`,
     blocked: ['The V2Ray core stopped: traffic is blocked', 'until you Disconnect or Connect again'],
+    helperStopped: 'Disconnected: the network helper stopped',
     startFailed: (reason) => `Not connected: ${reason}`,
     reasons: {
       coreNotFound: 'V2Ray core not found',
@@ -104,6 +107,7 @@ export const HOST_TEXTS: Readonly<Record<SystemLanguage, HostTexts>> = {
     allTraffic: (remark) => `Toàn bộ lưu lượng qua ${remark}`,
     localProxyOnly: (proxy) => `Chỉ proxy cục bộ: ${proxy}`,
     blocked: ['Lõi V2Ray đã dừng: lưu lượng bị chặn', 'cho đến khi bạn Ngắt hoặc Kết nối lại'],
+    helperStopped: 'Đã ngắt kết nối: trình trợ giúp mạng đã dừng',
     startFailed: (reason) => `Không kết nối được: ${reason}`,
     reasons: {
       coreNotFound: 'không tìm thấy lõi V2Ray',

@@ -382,9 +382,8 @@ export class V2RayEngine {
     this.#log.line(`engine: the core of ${quoteRemark(s.remark)} stopped by itself (${how})`);
     this.#report(s);
     // In system mode the helper's rules stay when its core dies: traffic is held back, never sent in the clear.
-    const view = s.system && this.#blocked
-      ? blockedView(this.#icon, s.remark, s.action, this.#texts)
-      : tunnelDownView(this.#icon, s.remark, this.#texts.coreStopped);
+    const line = s.system && this.#netd === null ? this.#texts.helperStopped : this.#texts.coreStopped;
+    const view = s.system && this.#blocked ? blockedView(this.#icon, s.remark, s.action, this.#texts) : tunnelDownView(this.#icon, s.remark, line);
     this.events.emit('system.notification', { view });
   }
 

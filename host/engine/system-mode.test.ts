@@ -17,7 +17,12 @@ function fakeHelper(end: FrameTransport) {
     send(m['t'] === 'counters' ? { t: 'ok', id: m['id'], ...bytes } : { t: 'ok', id: m['id'] });
   });
   send({ t: 'ready' });
-  return { asked, coreDies: () => send({ t: 'core-exit', code: null, signal: 'SIGKILL' }), setBytes: (b: typeof bytes) => (bytes = b) };
+  return {
+    asked,
+    coreDies: () => send({ t: 'core-exit', code: null, signal: 'SIGKILL' }),
+    end: () => end.close(),
+    setBytes: (b: typeof bytes) => (bytes = b),
+  };
 }
 
 function setup(answers: HelperStart['answer'][] = ['yes']) {
@@ -102,6 +107,18 @@ describe('system mode', () => {
     expect(t.helpers[0]!.asked.map((m) => m['t'])).toEqual(['up']);
     await t.engine.stop();
     expect(t.helpers[0]!.asked.map((m) => m['t'])).toEqual(['up', 'down']);
+  });
+
+  test('the helper ending takes the tunnel down, says so, and the next connect starts a new helper', async () => {
+    const t = setup(['yes', 'yes']);
+    await t.engine.requestPermission();
+    await t.engine.start(start());
+    t.helpers[0]!.end();
+    await t.until(() => t.reports().at(-1)!.at(-1) === 'DISCONNECTED');
+    expect(t.notifications().at(-1)).toMatchObject({ lines: ['Disconnected: the network helper stopped'], action: null });
+    expect(t.engine.permitted).toBe(false);
+    expect(await t.engine.requestPermission()).toBe('yes');
+    expect(t.helpers).toHaveLength(2);
   });
 
   test('a proxy-only start runs the local core and never the helper', async () => {
