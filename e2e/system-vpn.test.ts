@@ -66,7 +66,9 @@ describe.skipIf(netnsSkipReason !== null)('the system-wide VPN through the scree
       await page.getByTestId('status-icon').click();
       const r = await topo.exec('client', 'curl', ['-sS', '-m', '20', '-o', '/dev/null', '-w', '%{size_download}', `http://${ADDR.remote}:${PEER_PORT}/big`]);
       expect(r.stdout).toBe(String(64 * 1024 * 1024));
-      const packets = await stopCapture();
+      // What leaves the client (the router may still answer for look-ups Chromium made before the tunnel).
+      const packets = sentByClient(await stopCapture());
+      expect(packets.length).toBeGreaterThan(100);
       expect(packets.filter((l) => !allowedOnLink(l))).toEqual([]);
       expect(topo.resolverQueries('lanhost').slice(askedBefore)).toEqual([]);
     });
