@@ -170,6 +170,8 @@ describe('small windows and zoom', () => {
       expect(inView(box), name).toBe(true);
       const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('button')?.textContent, [box.x + box.width / 2, box.y + box.height / 2]);
       expect(hit).toBe(name);
+      // The whole label shows, on two lines if it must, not cut with an ellipsis.
+      expect(await button.locator('.tk-button-label').evaluate((el) => el.scrollWidth <= el.clientWidth), name).toBe(true);
     }
     // A tap where "Ngắt VPN" now is reaches it: the stop is answered with "Đã ngắt".
     const disconnect = (await page.getByTestId('disconnect').boundingBox())!;
