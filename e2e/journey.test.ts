@@ -3,20 +3,20 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { phonePage, screenshot, startStack, type RunningHost, type Stack } from './harness.js';
-import { desktopStandIns, type StandIns } from './stand-ins.js';
+import { recordingTools, type RecordingTools } from './stand-ins.js';
 import type { CatalogueServer } from '../demo/catalogue-server.js';
 
 let stack: Stack;
 let browser: Browser;
 let host: RunningHost;
 let catalogue: CatalogueServer;
-let desktop: StandIns;
+let desktop: RecordingTools;
 let page: Page;
 
 const NAMES = ['Hà Nội · Viettel 01', 'TP. Hồ Chí Minh · FPT 02', 'Đà Nẵng · Máy chủ tốc độ cao dành riêng cho Telegram (VNPT) 03', 'Hải Phòng & Quảng Ninh 04'];
 
 beforeAll(async () => {
-  desktop = desktopStandIns();
+  desktop = recordingTools();
   stack = await startStack(desktop.env);
   ({ browser, host, catalogue } = stack);
 });

@@ -1,35 +1,63 @@
-// Stand-in desktop tools for the browser tests: xdg-mime that names a handler
-// and xdg-open that records its arguments, first on PATH.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+// Stand-ins for everything the host may run, for the tests: xdg-mime (which
+// names Telegram's handler), xdg-settings and xdg-open first on PATH, and a
+// V2Ray core for `--v2ray`. Each run appends its name and arguments to one log;
+// the core then sleeps like a real one.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export interface StandIns {
-  /** PATH with the stand-ins first. */
-  env: NodeJS.ProcessEnv;
-  /** The argument lists xdg-open was called with, one per call. */
+export interface ToolCall {
+  tool: string;
+  args: string[];
+}
+
+export interface RecordingTools {
+  /** The stand-ins' folder; nothing else writes to it. */
+  readonly dir: string;
+  /** PATH with the desktop stand-ins first. */
+  readonly env: NodeJS.ProcessEnv;
+  /** The core stand-in, for `--v2ray`. */
+  readonly v2ray: string;
+  /** Every run of a stand-in so far, in order. */
+  calls(): ToolCall[];
+  /** The argument lists xdg-open was run with, one per run. */
   opened(): string[][];
   remove(): void;
 }
 
-export function desktopStandIns(): StandIns {
-  const dir = mkdtempSync(join(tmpdir(), 'tavro-xdg-'));
-  const log = join(dir, 'xdg-open.log');
-  writeFileSync(join(dir, 'xdg-mime'), '#!/bin/sh\necho org.telegram.desktop.desktop\n', { mode: 0o755 });
-  writeFileSync(
-    join(dir, 'xdg-open'),
-    `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a" >> '${log}'; done\nprintf '\\n' >> '${log}'\n`,
-    { mode: 0o755 },
-  );
+const UNIT = '\x1f';
+const RECORD = '\x1e';
+
+export function recordingTools(): RecordingTools {
+  const dir = mkdtempSync(join(tmpdir(), 'tavro-tools-'));
+  const log = join(dir, 'calls.log');
+  // One write per run, the arguments quoted by the shell: a link's shell characters arrive as they are.
+  const script = (name: string, then: string) =>
+    `#!/bin/sh\nrec='${name}'\nfor a in "$@"; do rec="$rec$(printf '\\037')$a"; done\nprintf '%s\\036' "$rec" >> '${log}'\n${then}\n`;
+  const tool = (name: string, then: string) => writeFileSync(join(dir, name), script(name, then), { mode: 0o755 });
+  tool('xdg-mime', 'echo org.telegram.desktop.desktop');
+  tool('xdg-settings', 'echo chromium.desktop');
+  tool('xdg-open', 'exit 0');
+  // The core lives apart, off PATH.
+  const core = join(dir, 'core');
+  mkdirSync(core);
+  writeFileSync(join(core, 'v2ray'), script('v2ray', 'exec sleep 600'), { mode: 0o755 });
+  const calls = (): ToolCall[] =>
+    existsSync(log)
+      ? readFileSync(log, 'utf8')
+          .split(RECORD)
+          .filter((r) => r.length > 0)
+          .map((r) => {
+            const [name, ...args] = r.split(UNIT);
+            return { tool: name!, args };
+          })
+      : [];
   return {
+    dir,
     env: { ...process.env, PATH: `${dir}:${process.env['PATH'] ?? ''}` },
-    opened: () =>
-      existsSync(log)
-        ? readFileSync(log, 'utf8')
-            .split('\n')
-            .filter((l) => l.length > 0)
-            .map((l) => l.split('\0').filter((a) => a.length > 0))
-        : [],
+    v2ray: join(core, 'v2ray'),
+    calls,
+    opened: () => calls().flatMap((c) => (c.tool === 'xdg-open' ? [c.args] : [])),
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
 }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { bindPlatform, type HttpAnswer, type HttpClient, type Platform } from '../platform/platform';
+import type { HttpAnswer, HttpClient } from '../platform/platform';
+import { FakePlatform } from '../platform/fake-platform';
 import { _catalogueHost, fetchCatalogue, readCatalogueAnswer } from './exchange';
 
 import { V2Node } from './v2node';
@@ -138,7 +139,7 @@ describe('fetchCatalogue', () => {
       },
       close: () => void closed++,
     };
-    bindPlatform({ newHttpClient: () => client } as unknown as Platform);
+    new FakePlatform({ newHttpClient: () => client }).bind();
   });
 
   it('posts the one request and reads its answer', async () => {
@@ -174,7 +175,7 @@ describe('fetchCatalogue', () => {
   it('uses a new client for each exchange', async () => {
     let made = 0;
     const client = { post: async () => answer({ nodes: [node('A')] }), close: () => {} };
-    bindPlatform({ newHttpClient: () => (made++, client) } as unknown as Platform);
+    new FakePlatform({ newHttpClient: () => (made++, client) }).bind();
     await Promise.all([fetchCatalogue(), fetchCatalogue()]);
     expect(made).toBe(2);
   });

@@ -2,7 +2,8 @@
 // the whole node list or one failure with a text, and the refresh never throws.
 import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { bindPlatform, type HttpAnswer, type Platform } from '../platform/platform';
+import type { HttpAnswer } from '../platform/platform';
+import { FakePlatform } from '../platform/fake-platform';
 import { readCatalogueAnswer } from './exchange';
 import { refreshNodes, type RefreshView } from './refresh';
 import { V2Node } from './v2node';
@@ -96,7 +97,7 @@ function checkReading(answer: HttpAnswer): V2Node[] | Error {
 const latin1 = (bytes: Uint8Array) => String.fromCharCode(...bytes);
 
 beforeAll(() => {
-  bindPlatform({ newRandom: () => ({ nextInt: (bound: number) => bound - 1 }) } as unknown as Platform);
+  new FakePlatform().bind().random.fallback = (bound) => bound - 1;
 });
 
 describe('reading any answer', () => {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { bindPlatform, type HttpAnswer, type Platform } from '../platform/platform';
+import type { HttpAnswer } from '../platform/platform';
+import { FakePlatform } from '../platform/fake-platform';
 import { refreshNodes, type RefreshView } from './refresh';
 import { V2Node } from './v2node';
 
@@ -30,25 +31,10 @@ function pending() {
   return { exchange: () => promise, ...settle };
 }
 
-let draws: number[];
-let bounds: number[];
-let sources: number;
+let platform: FakePlatform;
 
 beforeEach(() => {
-  draws = [];
-  bounds = [];
-  sources = 0;
-  bindPlatform({
-    newRandom: () => {
-      sources++;
-      return {
-        nextInt: (bound: number) => {
-          bounds.push(bound);
-          return draws.shift() ?? 0;
-        },
-      };
-    },
-  } as unknown as Platform);
+  platform = new FakePlatform().bind();
 });
 
 const three = () => [new V2Node('A', '1'), new V2Node('B', '2'), new V2Node('C', '3')];
@@ -66,10 +52,10 @@ describe('refreshNodes', () => {
     expect(home._nodes).not.toBe(old);
 
     const nodes = three();
-    draws = [2];
+    platform.random.queue(2);
     ex.resolve(nodes);
     await done;
-    expect(bounds).toEqual([3]);
+    expect(platform.random.bounds).toEqual([3]);
     expect(home._nodes).toBe(nodes);
     expect(home._selectedNode).toBe(nodes[2]);
     expect(home.updates.slice(1)).toEqual([{ isLoading: false, nodes, selected: nodes[2] }]);
@@ -80,12 +66,12 @@ describe('refreshNodes', () => {
     for (const index of [0, 1, 2]) {
       const home = new FakeHome();
       const nodes = three();
-      draws = [index];
+      platform.random.queue(index);
       await refreshNodes(home, async () => nodes);
       expect(home._selectedNode).toBe(nodes[index]);
     }
-    expect(sources).toBe(3);
-    expect(bounds).toEqual([3, 3, 3]);
+    expect(platform.randomSources).toBe(3);
+    expect(platform.random.bounds).toEqual([3, 3, 3]);
   });
 
   it.each([
@@ -108,7 +94,7 @@ describe('refreshNodes', () => {
 
   it('reads a real answer through the default exchange', async () => {
     const answer: HttpAnswer = { status: 404, headers: {}, body: new Uint8Array() };
-    bindPlatform({ newHttpClient: () => ({ post: async () => answer, close: () => {} }) } as unknown as Platform);
+    new FakePlatform({ newHttpClient: () => ({ post: async () => answer, close: () => {} }) }).bind();
     const home = new FakeHome();
     await refreshNodes(home);
     expect(home.dialogs).toEqual(['Lỗi tải danh sách: Mã lỗi 404']);
@@ -125,13 +111,9 @@ describe('refreshNodes', () => {
   });
 
   it('reports a failing draw as a failure, leaving the list as the start left it', async () => {
-    bindPlatform({
-      newRandom: () => ({
-        nextInt: () => {
-          throw new RangeError('bound out of range: 0');
-        },
-      }),
-    } as unknown as Platform);
+    platform.random.fallback = () => {
+      throw new RangeError('bound out of range: 0');
+    };
     const home = new FakeHome();
     await refreshNodes(home, async () => []);
     expect(home.dialogs).toEqual(['Lỗi tải danh sách: bound out of range: 0']);
@@ -185,7 +167,7 @@ describe('refreshNodes', () => {
       expect(home._nodes).toBe(secondNodes);
 
       const firstNodes = three();
-      draws = [1];
+      platform.random.queue(1);
       first.resolve(firstNodes);
       await one;
       expect(home._nodes).toBe(firstNodes);

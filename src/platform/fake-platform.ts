@@ -172,6 +172,8 @@ export class FakePlatform implements Platform {
   httpClientFactory: () => HttpClient;
   /** Every HTTP client made, in order. */
   readonly httpClients: HttpClient[] = [];
+  /** How many random sources were made. */
+  randomSources = 0;
 
   constructor(slots: FakePlatformSlots = {}) {
     this.engine = slots.engine ?? noEngine;
@@ -184,6 +186,7 @@ export class FakePlatform implements Platform {
   }
 
   newRandom(): RandomSource {
+    this.randomSources++;
     return { nextInt: (bound) => this.random.nextInt(bound) };
   }
 
