@@ -3,6 +3,8 @@
 // programs with no proxy settings at all. Root only (the host starts its helper directly).
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { alive } from './engine-fixtures.js';
 import { ADDR, PEER_PORT, Topology, allowedOnLink, netnsSkipReason, openSystemScreen, sentByClient, type SystemScreen } from './netns.js';
 
 describe.skipIf(netnsSkipReason !== null)('the system-wide VPN through the screen', () => {
@@ -18,7 +20,13 @@ describe.skipIf(netnsSkipReason !== null)('the system-wide VPN through the scree
     await page.getByRole('button', { name: 'Kết nối VPN' }).click();
     await page.getByRole('button', { name: 'Đã kết nối' }).waitFor();
   };
-  const helperPids = async () => (await topo.exec('client', 'pgrep', ['-f', 'dist/host/netd/main.js'])).stdout.split('\n').filter(Boolean);
+  // Other test files run helpers of their own at the same time: only this screen's host's count.
+  const helperPids = async () =>
+    (await topo.exec('client', 'pgrep', ['-f', 'dist/host/netd/main.js'])).stdout
+      .split('\n')
+      .filter(Boolean)
+      .map(Number)
+      .filter((pid) => descendsFrom(pid, screen.host.pid!));
 
   beforeAll(async () => {
     await topo.build();
@@ -99,11 +107,26 @@ describe.skipIf(netnsSkipReason !== null)('the system-wide VPN through the scree
 
   test('after kill -9 of the host, its helper and core go, and the network is as before', async () => {
     await connect();
-    expect(await helperPids()).toHaveLength(1);
+    const helpers = await helperPids();
+    expect(helpers).toHaveLength(1);
     const exited = new Promise((r) => screen.host.once('exit', r));
     screen.host.kill('SIGKILL');
     await exited;
     await expect.poll(() => topo.networkState(), { timeout: 5000, interval: 50 }).toBe(before);
-    await expect.poll(async () => [...(await helperPids()), ...topo.pidsOf(user.uid)], { timeout: 5000, interval: 50 }).toEqual([]);
+    await expect.poll(() => [...helpers.filter(alive), ...topo.pidsOf(user.uid)], { timeout: 5000, interval: 50 }).toEqual([]);
   });
 });
+
+/** Whether `ancestor` is among the parents of `pid`, read from /proc. */
+function descendsFrom(pid: number, ancestor: number): boolean {
+  for (let p = pid, hops = 0; p > 1 && hops < 64; hops++) {
+    if (p === ancestor) return true;
+    try {
+      const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
+      p = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch {
+      return false;
+    }
+  }
+  return false;
+}
