@@ -12,11 +12,10 @@ function stat(name: string, varint: number[]): number[] {
 
 describe('QueryStatsRequest', () => {
   test.each([
-    ['', false, []],
-    ['outbound>>>', false, [0x0a, 11, ...text('outbound>>>')]],
-    ['x', true, [0x0a, 1, 0x78, 0x10, 1]],
-  ])('pattern %j, reset %s', (pattern, reset, expected) => {
-    expect([...encodeQueryStatsRequest(pattern, reset)]).toEqual(expected);
+    ['', []],
+    ['outbound>>>', [0x0a, 11, ...text('outbound>>>')]],
+  ])('pattern %j', (pattern, expected) => {
+    expect([...encodeQueryStatsRequest(pattern)]).toEqual(expected);
   });
 
   test('a pattern of 200 bytes has a two-byte length', () => {

@@ -1,5 +1,6 @@
 // The core's stats service over gRPC (HTTP/2 without TLS), with the two
-// messages it needs encoded by hand.
+// messages it needs encoded by hand: two small messages and one unary call do
+// not justify a gRPC stack and a protobuf compiler in the host.
 import { connect, constants, type ClientHttp2Session } from 'node:http2';
 
 const QUERY_STATS = '/v2ray.core.app.stats.command.StatsService/QueryStats';
@@ -9,14 +10,13 @@ export interface Stat {
   value: bigint;
 }
 
-/** QueryStatsRequest { string pattern = 1; bool reset = 2; } */
-export function encodeQueryStatsRequest(pattern: string, reset = false): Uint8Array {
+/** QueryStatsRequest { string pattern = 1; bool reset = 2; }: the counters are only read, so `reset` stays false and is never written. */
+export function encodeQueryStatsRequest(pattern: string): Uint8Array {
   const bytes: number[] = [];
   const text = Buffer.from(pattern, 'utf8');
   if (text.length > 0) {
     bytes.push(0x0a, ...varint(BigInt(text.length)), ...text);
   }
-  if (reset) bytes.push(0x10, 1);
   return Uint8Array.from(bytes);
 }
 

@@ -5,6 +5,11 @@
 //
 // OWS is spaces and tabs; blanks before and after the whole value belong to the
 // header field, not the media type, and are skipped.
+//
+// Written here rather than taken from a package: the common parsers accept
+// values this grammar refuses. content-type 3.x takes a type with no subtype,
+// and whatwg-mimetype, which follows the browsers' lenient algorithm, takes 4
+// of 6 malformed values that must fail.
 
 export interface MediaType {
   /** Lower case. */

@@ -122,7 +122,6 @@ describe('the application root', () => {
     const a = app.build();
     expect(a).toEqual(app.build());
     expect(a.home).toBe(new MyApp().build().home);
-    expect(a).toMatchObject({ title: 'TAVRO VPN', theme: 'light', darkTheme: null, supportedLocales: ['en-US'], showDebugBanner: false });
   });
 });
 

@@ -37,7 +37,7 @@ export class VPNHome extends StatefulWidget {
   }
 }
 
-export class _VPNHomeState extends State<VPNHome> {
+export class _VPNHomeState extends State {
   #v2ray: TunnelEngine | null = null;
   _nodes: readonly V2Node[] = [];
   _selectedNode: V2Node | null = null;

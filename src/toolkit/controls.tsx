@@ -56,6 +56,9 @@ let dropdownIds = 0;
  * A drop-down chooser: a combobox button and a listbox popup. Entries stand for
  * their values by identity, so equal labels are still distinct entries. Labels
  * stay on one line and end in an ellipsis when they do not fit.
+ *
+ * Hand-written rather than a native `<select>`: the browser draws a select's open
+ * list itself, and it cannot cut a long node name with an ellipsis there.
  */
 export class Dropdown<T> extends Component<DropdownProps<T>, DropdownState> {
   override state: DropdownState = { open: false, active: -1 };

@@ -9,15 +9,23 @@ import './theme.css';
 export interface AppDescription {
   /** The task's description handed to the system (the document title); never drawn. */
   title: string;
+  /** The page's colour scheme. */
   theme: 'light';
-  /** No dark theme: the page stays light whatever the system prefers. */
+  /**
+   * No dark theme: the page stays light whatever the system prefers. Read by nothing: with no dark
+   * theme to offer, `theme` alone sets the page's colour scheme.
+   */
   darkTheme: null;
   home: StatefulWidget;
-  /** The locales the app claims; the app ships no translations. */
+  /**
+   * The locales the app claims. Read by nothing: the app ships no translations, and its texts are the
+   * fixed Vietnamese ones whatever the browser's language (`contentLanguage` says so to the page).
+   */
   supportedLocales: readonly string[];
   /** The language its fixed texts are written in, for assistive technology. */
   contentLanguage: string;
-  showDebugBanner: boolean;
+  /** The debug marker. Read by nothing: the toolkit has no debug build, so there is no marker to draw. */
+  showDebugBanner: false;
 }
 
 export interface AppRoot {
@@ -38,7 +46,7 @@ class WidgetHost extends Component<HostProps> {
     super(props);
     this.#state = props.widget.createState();
     // Updates made before the first render need no redraw: that render reads them.
-    lifecycle.attach(this.#state, props.widget, props.context, () => {
+    lifecycle.attach(this.#state, props.context, () => {
       if (this.#live) this.forceUpdate();
     });
   }

@@ -17,12 +17,11 @@ export abstract class StatefulWidget {
 const attach = Symbol('attach');
 const detach = Symbol('detach');
 
-export abstract class State<W extends StatefulWidget = StatefulWidget> {
+export abstract class State {
   #mounted = false;
   #wasMounted = false;
   #redraw: (() => void) | null = null;
   #context: BuildContext | null = null;
-  #widget: W | null = null;
 
   /** True from just before `initState` runs until `dispose` has returned, never again after. */
   get mounted(): boolean {
@@ -32,11 +31,6 @@ export abstract class State<W extends StatefulWidget = StatefulWidget> {
   get context(): BuildContext {
     if (this.#context === null) throw new Error('State has no context before it is attached');
     return this.#context;
-  }
-
-  get widget(): W {
-    if (this.#widget === null) throw new Error('State has no widget before it is attached');
-    return this.#widget;
   }
 
   /** Applies `change`, then asks for a redraw; several updates may be drawn in one frame. Only while mounted. */
@@ -56,10 +50,9 @@ export abstract class State<W extends StatefulWidget = StatefulWidget> {
   abstract build(context: BuildContext): ComponentChildren;
 
   /** @internal */
-  [attach](widget: W, context: BuildContext, redraw: () => void): void {
+  [attach](context: BuildContext, redraw: () => void): void {
     if (this.#wasMounted) throw new Error('a State is attached only once');
     this.#wasMounted = true;
-    this.#widget = widget;
     this.#context = context;
     this.#redraw = redraw;
     this.#mounted = true;
@@ -79,8 +72,8 @@ export abstract class State<W extends StatefulWidget = StatefulWidget> {
 
 /** @internal: the widget host's access to the lifecycle. */
 export const lifecycle = {
-  attach<W extends StatefulWidget>(state: State<W>, widget: W, context: BuildContext, redraw: () => void): void {
-    state[attach](widget, context, redraw);
+  attach(state: State, context: BuildContext, redraw: () => void): void {
+    state[attach](context, redraw);
   },
   detach(state: State): void {
     state[detach]();
