@@ -3,8 +3,10 @@
 // inbound without counters; the tap on "Kết nối VPN" until "Đã kết nối"
 // against the bare core's start; the tap on "Ngắt VPN" until the network is
 // given back against the bare core's stop.
-import { ADDR, PEER_PORT, Topology, firstLine, netnsSkipReason, openSystemScreen } from '../e2e/netns.js';
+import { ADDR, PEER_PORT, Topology, firstLine, netnsSkipReason, openSystemScreen } from '../fixtures/netns.js';
 import type { Bench, BenchRow } from './types.js';
+import { join } from 'node:path';
+import { ROOT } from '../fixtures/root.js';
 
 const TAPS = 7;
 const DOWNLOAD_MIB = 256;
@@ -45,7 +47,7 @@ export const run: Bench = async () => {
     const bareStart: number[] = [];
     const bareStop: number[] = [];
     for (let i = 0; i < TAPS; i++) {
-      const p = topo.spawnIn('client', process.execPath, [new URL('../demo/netns-peer.js', import.meta.url).pathname, 'corestart', String(SOCKS_PORT)]);
+      const p = topo.spawnIn('client', process.execPath, [join(ROOT, 'dist/demo/netns-peer.js'), 'corestart', String(SOCKS_PORT)]);
       p.stdin!.end(bareConfig);
       const { start, stop } = JSON.parse(await firstLine(p)) as { start: number; stop: number };
       bareStart.push(start);

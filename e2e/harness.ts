@@ -13,7 +13,9 @@ import { startCatalogue, type CatalogueServer } from '../demo/catalogue-server.j
 import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
 import { demoNodes } from '../demo/nodes.js';
 
-export const ROOT = new URL('..', import.meta.url).pathname;
+import { ROOT } from '../fixtures/root.js';
+
+export { ROOT };
 export const ARTIFACTS = join(ROOT, 'test-artifacts');
 
 export interface RunningHost {

@@ -4,11 +4,11 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ADDR, BYPASS, PEER_PORT, NODE_PORT, Topology, allowedOnLink, netnsSkipReason, sentByClient } from './netns.js';
+import { ADDR, BYPASS, PEER_PORT, NODE_PORT, Topology, allowedOnLink, netnsSkipReason, sentByClient } from '../fixtures/netns.js';
 import { NetdClient } from '../host/netd/client.js';
 import { stdioTransport } from '../host/stdio-transport.js';
+import { ROOT } from '../fixtures/root.js';
 
-const ROOT = new URL('..', import.meta.url).pathname;
 const HELPER = join(ROOT, 'dist/host/netd/main.js');
 const PEER = join(ROOT, 'dist/demo/netns-peer.js');
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { alive } from './engine-fixtures.js';
-import { ADDR, PEER_PORT, Topology, allowedOnLink, netnsSkipReason, openSystemScreen, sentByClient, type SystemScreen } from './netns.js';
+import { ADDR, PEER_PORT, Topology, allowedOnLink, netnsSkipReason, openSystemScreen, sentByClient, type SystemScreen } from '../fixtures/netns.js';
 
 describe.skipIf(netnsSkipReason !== null)('the system-wide VPN through the screen', () => {
   const topo = new Topology();
