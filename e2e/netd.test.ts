@@ -123,6 +123,27 @@ describe.skipIf(netnsSkipReason !== null)('network helper in namespaces', () => 
     expect(await topo.networkState()).toBe(before);
   });
 
+  test('a start clears the routing an earlier run left behind, and only that', async () => {
+    const ip = async (...args: string[]) => expect((await topo.exec('client', 'ip', args)).ok, args.join(' ')).toBe(true);
+    // Someone else's policy routing, which must stay.
+    await ip('-4', 'rule', 'add', 'fwmark', '0x1', 'lookup', '100', 'pref', '100');
+    await ip('-4', 'route', 'add', 'local', '0.0.0.0/0', 'dev', 'lo', 'table', '100');
+    const theirs = await topo.networkState();
+    try {
+      await ip('-4', 'rule', 'add', 'fwmark', '0x7476', 'lookup', '7476', 'pref', '7476');
+      await ip('-6', 'rule', 'add', 'fwmark', '0x7476', 'lookup', '7476', 'pref', '7476');
+      await ip('-4', 'route', 'add', 'local', '0.0.0.0/0', 'dev', 'lo', 'table', '7476');
+      const { client } = startHelper();
+      await client.ready;
+      expect(await topo.networkState()).toBe(theirs);
+      await client.close();
+    } finally {
+      await topo.exec('client', 'ip', ['-4', 'rule', 'del', 'pref', '100']);
+      await topo.exec('client', 'ip', ['-4', 'route', 'flush', 'table', '100']);
+    }
+    expect(await topo.networkState()).toBe(before);
+  });
+
   test.each([
     ['SIGKILL of the helper', 'helper'],
     ['end of its input (the host killed)', 'input'],
