@@ -253,7 +253,9 @@ describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into
     mkdirSync('/var/cache/tavro-vpn', { recursive: true });
     writeFileSync('/var/cache/tavro-vpn/package-test-marker', '');
     await run('apt-get', ['remove', '-y', '-qq', '-o', 'DPkg::Lock::Timeout=300', 'tavro-vpn'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-    expect(installed()).toBe(false);
+    // dpkg forgets the package: no script or list of it is kept for a later purge.
+    expect(spawnSync('dpkg-query', ['-W', '-f=${db:Status-Status}', 'tavro-vpn'], { encoding: 'utf8' }).stdout).toMatch(/^(not-installed)?$/);
+    expect(readdirSync('/var/lib/dpkg/info').filter((f) => f.startsWith('tavro-vpn.'))).toEqual([]);
     // What stays is a directory that another package owns too (/usr/bin, the icon theme's folders).
     const left = listed.filter((path) => path !== '/.' && existsSync(path));
     for (const path of left) {

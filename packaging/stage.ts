@@ -459,7 +459,7 @@ export function stage({ root, out, epoch }: StageOptions): string {
   }
   put('DEBIAN/control', control(version, Math.ceil(bytes / 1024)));
   put('DEBIAN/md5sums', sums.join('\n') + '\n');
-  copy(join(root, 'packaging/postrm'), 'DEBIAN/postrm', 0o755);
+  copy(join(root, 'packaging/prerm'), 'DEBIAN/prerm', 0o755);
   fixDirModes(out);
   return version;
 }
