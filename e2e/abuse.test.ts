@@ -8,6 +8,7 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { BRIDGE_PATH, MAX_FRAME_BYTES, encodeFrame, type EngineStartParams, type Header, type Method } from '../protocol/index.js';
 import { grantConsent, nextStrayFrame, openBridge } from '../fixtures/bridge.js';
+import { until } from '../fixtures/wait.js';
 import { ICON, startParams as appStartParams } from '../fixtures/engine-requests.js';
 import { CATALOGUE_URL, startCatalogue, type CatalogueServer } from '../demo/catalogue-server.js';
 import { ROOT, startHost, type RunningHost } from './harness.js';
@@ -568,10 +569,7 @@ describe('the recorders see a rightful call', () => {
     await grantConsent(client);
     const started = client.call('engine.start', startParams() as unknown as EngineStartParams);
     started.catch(() => {});
-    for (let i = 0; seen().tools.length === 0; i++) {
-      if (i > 1000) throw new Error('the core stand-in never ran');
-      await sleep(5);
-    }
+    await until(() => seen().tools.length > 0, 'the core stand-in to run');
     // The stand-in never listens; a stop cancels the start.
     expect((await client.call('engine.stop', {})).result).toEqual({});
     await expect(started).rejects.toMatchObject({ code: 'engine_start_failed' });

@@ -155,6 +155,16 @@ export async function phonePage(
   return { context, page };
 }
 
+/** Taps "Kết nối VPN", answers the consent sheet with OK if it comes (the host asks until it is granted), and waits for "Đã kết nối". */
+export async function connectOnScreen(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Kết nối VPN' }).click();
+  const connected = page.getByRole('button', { name: 'Đã kết nối' });
+  const sheet = page.getByRole('alertdialog', { name: 'Connection request' });
+  await connected.or(sheet).waitFor();
+  if (await sheet.isVisible()) await sheet.getByRole('button', { name: 'OK' }).click();
+  await connected.waitFor();
+}
+
 /**
  * The methods of the bridge calls `page` sends, in order, as its WebSocket frames show them;
  * `next(method)` resolves at the next such call. Watch before the page opens.

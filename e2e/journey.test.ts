@@ -2,7 +2,7 @@
 // V2Ray core and a local V2Ray node.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { phonePage, screenshot, startStack, type RunningHost, type Stack } from './harness.js';
+import { connectOnScreen, phonePage, screenshot, startStack, type RunningHost, type Stack } from './harness.js';
 import { recordingTools, type RecordingTools } from './stand-ins.js';
 import type { CatalogueServer } from '../demo/catalogue-server.js';
 
@@ -34,15 +34,7 @@ beforeEach(async () => {
 const chooser = () => page.getByRole('combobox', { name: 'Chọn nút' });
 const status = () => page.getByTestId('status');
 
-/** Taps "Kết nối VPN" and answers the consent sheet with OK if it comes (the host asks until it is granted); resolves once connected. */
-async function connect(): Promise<void> {
-  await page.getByRole('button', { name: 'Kết nối VPN' }).click();
-  const sheet = page.getByRole('alertdialog', { name: 'Connection request' });
-  const connected = page.getByRole('button', { name: 'Đã kết nối' });
-  await sheet.or(connected).waitFor();
-  if (await sheet.isVisible()) await sheet.getByRole('button', { name: 'OK' }).click();
-  await connected.waitFor();
-}
+const connect = () => connectOnScreen(page);
 
 async function openWithNodes(): Promise<void> {
   await page.goto(host.url);

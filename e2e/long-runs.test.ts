@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { ARTIFACTS, phonePage, startStack, type RunningHost, type Stack } from './harness.js';
+import { ARTIFACTS, connectOnScreen, phonePage, startStack, type RunningHost, type Stack } from './harness.js';
 import type { CatalogueServer } from '../demo/catalogue-server.js';
 
 let stack: Stack;
@@ -28,15 +28,7 @@ afterAll(async () => {
 const chooser = (page: Page) => page.getByRole('combobox', { name: 'Chọn nút' });
 const status = (page: Page) => page.getByTestId('status');
 
-/** Taps "Kết nối VPN", grants the consent if the sheet asks (the host remembers it), and waits for "Đã kết nối". */
-async function connect(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Kết nối VPN' }).click();
-  const connected = page.getByRole('button', { name: 'Đã kết nối' });
-  const sheet = page.getByRole('alertdialog', { name: 'Connection request' });
-  await connected.or(sheet).waitFor();
-  if (await sheet.isVisible()) await sheet.getByRole('button', { name: 'OK' }).click();
-  await connected.waitFor();
-}
+const connect = connectOnScreen;
 
 async function disconnect(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Ngắt VPN' }).click();

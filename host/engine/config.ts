@@ -1,10 +1,13 @@
 // What the engine adds to a node's client configuration before the core reads it.
 import { isIPv4, isIPv6 } from 'node:net';
+import { BridgeError } from '../../protocol/errors.js';
 import type { Endpoint } from './ports.js';
 
 /** A start that cannot go on, with a short text of ours that the page may see. */
-export class StartFailure extends Error {
-  readonly code = 'engine_start_failed';
+export class StartFailure extends BridgeError {
+  constructor(message: string) {
+    super(message, 'engine_start_failed');
+  }
 }
 
 export const LOOPBACK = '127.0.0.1';
