@@ -2,7 +2,7 @@
 // last state reported, at most one core at any time, none left after, no
 // temporary file left, and the node's id in no file, argument list or log.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,11 +24,13 @@ import {
 import { startHttpServer } from '../fixtures/http-server.js';
 import { ROOT, startHost, userTempDir } from './harness.js';
 import { openPage, startParams } from '../fixtures/bridge.js';
+import { recordingTools, type RecordingTools } from './stand-ins.js';
 
 let node: V2rayNode;
 let web: Awaited<ReturnType<typeof startHttpServer>>;
 let fixtures: ReturnType<typeof fixtureDir>;
 let standIn: string;
+let tools: RecordingTools;
 let tempRoot: string;
 let savedTmp: string | undefined;
 let output: ReturnType<typeof captureOutput>;
@@ -36,9 +38,8 @@ const since = Date.now();
 
 beforeAll(async () => {
   fixtures = fixtureDir();
-  standIn = join(fixtures.dir, 'never-ready-core');
-  writeFileSync(standIn, '#!/usr/bin/env node\nprocess.stdin.resume();\nsetInterval(() => {}, 1000);\n');
-  chmodSync(standIn, 0o755);
+  tools = recordingTools();
+  standIn = tools.v2ray;
   node = await startV2rayNode({ v2ray: fixtures.nodeBinary });
   web = await startHttpServer();
   // The engine and its cores see a temporary folder of their own, which must stay empty.
@@ -55,6 +56,7 @@ afterAll(async () => {
   await node?.close();
   await web?.close();
   rmSync(fixtures.dir, { recursive: true, force: true });
+  tools?.remove();
   rmSync(tempRoot, { recursive: true, force: true });
 });
 

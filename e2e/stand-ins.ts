@@ -1,7 +1,7 @@
 // Stand-ins for everything the host may run, for the tests: xdg-mime (which
 // names Telegram's handler), xdg-settings and xdg-open first on PATH, and a
-// V2Ray core for `--v2ray`. Each run appends its name and arguments to one log;
-// the core then sleeps like a real one.
+// V2Ray core for `--v2ray` that never becomes ready. Each run appends its name
+// and arguments to one log.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,7 +41,8 @@ export function recordingTools(): RecordingTools {
   // The core lives apart, off PATH.
   const core = join(dir, 'core');
   mkdirSync(core);
-  writeFileSync(join(core, 'v2ray'), script('v2ray', 'exec sleep 600'), { mode: 0o755 });
+  // It reads its configuration and never listens, keeping the arguments a core has (`-config stdin:`).
+  writeFileSync(join(core, 'v2ray'), script('v2ray', `exec ${process.execPath} -e 'process.stdin.resume(); setInterval(() => {}, 1000)' -- "$@"`), { mode: 0o755 });
   const calls = (): ToolCall[] =>
     existsSync(log)
       ? readFileSync(log, 'utf8')
