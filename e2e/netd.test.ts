@@ -194,6 +194,17 @@ describe.skipIf(netnsSkipReason !== null)('network helper in namespaces', () => 
       ['a resolver that is a name', { t: 'up', config: '{"outbounds":[{"protocol":"freedom"}]}', bypass: [], dns: ['dns.example'] }, /dns must be/],
       ['a field of its own', { t: 'up', config: '{}', bypass: [], dns: ['1.1.1.1'], binary: '/bin/sh' }, /unknown fields/],
       ['an unknown message', { t: 'exec', command: 'nft flush ruleset' }, /unknown message/],
+      // The helper keeps the config guard itself, whatever the host sends.
+      [
+        'a config whose keys the core reads as one listen',
+        { t: 'up', config: '{"inbounds":[{"listen":"127.0.0.1","LISTEN":"0.0.0.0","port":18555,"protocol":"socks"}],"outbounds":[{"protocol":"freedom"}]}', bypass: [], dns: ['1.1.1.1'] },
+        /keys that the core reads as one/,
+      ],
+      [
+        'a config with a domain-socket inbound',
+        { t: 'up', config: '{"inbounds":[{"port":18556,"protocol":"socks","streamSettings":{"network":"domainsocket","dsSettings":{"path":"/tmp/victim"}}}],"outbounds":[{"protocol":"freedom"}]}', bypass: [], dns: ['1.1.1.1'] },
+        /Domain-socket transports are not supported/,
+      ],
     ])('%s', async (_name, message, error) => {
       const h = rawHelper();
       try {

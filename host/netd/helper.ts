@@ -12,6 +12,7 @@ import { run } from './system-tools.js';
 import { coreBinary, corePrivileges, type CoreUser } from './core-user.js';
 import { transparentConfig } from './transparent-config.js';
 import { fitForCore } from '../engine/routing-data.js';
+import { prepareConfig } from '../engine/config.js';
 import type { UpRequest } from './messages.js';
 
 export const TABLE = 'tavro_vpn';
@@ -64,10 +65,14 @@ export class Helper {
    */
   async up(req: UpRequest): Promise<void> {
     await this.#stopCore();
+    // The host has prepared the configuration, but the core runs here with network privileges:
+    // the same guard holds on this side too (keys as the core reads them, loopback listens only,
+    // no domain sockets, no log files, no control API).
+    const guarded = JSON.parse(prepareConfig(req.config, null).json) as Record<string, unknown>;
     // The routing data of this installation, never a directory the host names.
-    const assets = fitForCore(req.config);
+    const assets = fitForCore(guarded);
     const port = await freeTransparentPort();
-    const config = transparentConfig(req.config, { port, dns: req.dns });
+    const config = transparentConfig(guarded, { port, dns: req.dns });
     const core = new CoreProcess(coreBinary(), config, { assets, privileges: corePrivileges(this.options.user) });
     this.#core = core;
     // Routing before the table is harmless (nothing is marked yet), so it is set while the core starts.
