@@ -30,16 +30,29 @@ export interface LauncherOptions {
   stderr?: (text: string) => void;
 }
 
-/** The helper of this installation: `host/netd/main.js` beside this file. */
+/**
+ * What pkexec runs as root for an ordinary user: the installed, root-owned helper under the
+ * interpreter our polkit action names, never the copy beside a host the user may have built (and
+ * could change) in a folder of their own.
+ */
+export const INSTALLED_NODE = '/usr/bin/node';
+export const INSTALLED_HELPER = '/usr/lib/tavro-vpn/host/netd/main.js';
+
+/** The helper: the installed one through pkexec, or, for a host that is root already, the one beside this file. */
 export function helperLauncher({ coreUser, stderr = (t) => process.stderr.write(t) }: LauncherOptions = {}): HelperLauncher {
-  const main = fileURLToPath(new URL('./main.js', import.meta.url));
-  const args = [process.execPath, main, ...(coreUser ? ['--core-user', coreUser] : [])];
+  const root = () => process.getuid?.() === 0;
+  const beside = fileURLToPath(new URL('./main.js', import.meta.url));
+  const options = coreUser ? ['--core-user', coreUser] : [];
   return {
-    installed: () => existsSync(POLICY_FILE) && existsSync(PKEXEC) && existsSync(main),
+    installed: () => (root() ? existsSync(beside) : existsSync(POLICY_FILE) && existsSync(PKEXEC) && existsSync(INSTALLED_HELPER)),
     async start() {
-      const root = process.getuid?.() === 0;
+      const asRoot = root();
+      if (!asRoot && !existsSync(INSTALLED_HELPER)) {
+        return { answer: 'no', line: `the system-wide VPN cannot be authorised: the network helper is not installed (${INSTALLED_HELPER})` };
+      }
       let said = '';
-      const { client, child } = NetdClient.spawn(root ? args : [PKEXEC, ...args], {
+      const args = asRoot ? [process.execPath, beside, ...options] : [PKEXEC, INSTALLED_NODE, INSTALLED_HELPER, ...options];
+      const { client, child } = NetdClient.spawn(args, {
         stderr: (text) => {
           said += text;
           // pkexec's own complaints are answered below in one line; the helper's lines pass.
@@ -52,8 +65,8 @@ export function helperLauncher({ coreUser, stderr = (t) => process.stderr.write(
       } catch (e) {
         await client.exited;
         const code = child.exitCode;
-        if (!root && code === PKEXEC_DISMISSED) return { answer: 'no' };
-        if (!root && code === PKEXEC_NOT_AUTHORISED) {
+        if (!asRoot && code === PKEXEC_DISMISSED) return { answer: 'no' };
+        if (!asRoot && code === PKEXEC_NOT_AUTHORISED) {
           if (/authentication agent/i.test(said)) return { answer: 'no', line: NO_AGENT_LINE };
           const why = said.split('\n').find((l) => l.trim() !== '') ?? 'pkexec refused';
           return { answer: 'no', line: `the system-wide VPN cannot be authorised: ${why.trim().slice(0, 200)}` };
