@@ -4,7 +4,8 @@ import type { EventSink } from '../bridge.js';
 
 export type ConsentAnswer = 'yes' | 'no' | 'none';
 
-const APP_NAME = 'TAVRO VPN';
+/** The application's name, as the system's surfaces show it. */
+export const APP_NAME = 'TAVRO VPN';
 
 interface PendingConsent {
   id: number;

@@ -4,7 +4,7 @@
 import type { EngineStartParams } from '../../protocol/index.js';
 import type { EventSink } from '../bridge.js';
 import { StartFailure, parseConfig, prepareConfig, type PreparedConfig } from './config.js';
-import { Consent, type ConsentAnswer } from './consent.js';
+import { APP_NAME, Consent, type ConsentAnswer } from './consent.js';
 import { CoreProcess, type CoreExit } from './core-process.js';
 import { fitForCore } from './routing-data.js';
 import { findExecutable } from '../executables.js';
@@ -133,7 +133,12 @@ export class V2RayEngine {
     this.#helperStart ??= helper.start().then((started) => {
       this.#helperStart = null;
       if (started.answer !== 'yes') {
-        if (started.line) this.#log.line(started.line);
+        // The screen can only say the permission was refused; the system's notification says why
+        // (no authentication agent, another host connected already). A cancelled prompt says nothing.
+        if (started.line) {
+          this.#log.line(started.line);
+          if (!this.#session) this.events.emit('system.notification', { view: tunnelDownView(this.#icon, APP_NAME, this.#texts.startFailed(started.line)) });
+        }
         return 'no';
       }
       const netd = started.client;

@@ -67,6 +67,9 @@ describe('system mode', () => {
     const t = setup(['no', 'yes']);
     expect(await t.engine.requestPermission()).toBe('no');
     expect(t.said).toEqual(['no polkit authentication agent is running']);
+    expect(t.notifications()).toEqual([
+      { icon: { type: 'mipmap', name: 'ic_launcher' }, title: 'TAVRO VPN', lines: ['Not connected: no polkit authentication agent is running'], action: null },
+    ]);
     expect(await t.engine.requestPermission()).toBe('yes');
     expect(await t.engine.requestPermission()).toBe('yes');
     expect(t.helpers).toHaveLength(1);
