@@ -77,4 +77,21 @@ describe('the transparent configuration', () => {
     expect(c.routing.rules[1].outboundTag).toBe('proxy');
     expect(() => transparentConfig({ outbounds: [] }, { port: 1, dns: ['1.1.1.1'] })).toThrow(/no outbound/);
   });
+
+  test("drops the config's own firewall marks and transparent sockets, which the core's capabilities would honour", () => {
+    const sockopt = (o: Record<string, unknown>) => ({ streamSettings: { network: 'tcp', sockopt: o } });
+    const config = {
+      inbounds: [{ listen: '127.0.0.1', port: 10808, protocol: 'socks', ...sockopt({ TProxy: 'tproxy', tcpFastOpen: true }) }],
+      outbounds: [
+        { protocol: 'vmess', ...sockopt({ mark: 0x7476 }) },
+        // With IP_TRANSPARENT, sendThrough could take any source address; the Kelvin sign folds to k.
+        { tag: 'direct', protocol: 'freedom', sendThrough: '10.0.0.99', ...sockopt({ 'MAR\u212A': 255, tproxy: 'redirect' }) },
+      ],
+    };
+    const c = JSON.parse(transparentConfig(config, { port: 40000, dns: ['1.1.1.1'] }));
+    expect(c.inbounds[0].streamSettings).toEqual({ network: 'tcp', sockopt: { tcpFastOpen: true } });
+    expect(c.outbounds[0].streamSettings.sockopt).toEqual({});
+    expect(c.outbounds[1].streamSettings.sockopt).toEqual({});
+    expect(c.inbounds.slice(-2).map((b: { streamSettings: unknown }) => b.streamSettings)).toEqual([{ sockopt: { tproxy: 'tproxy' } }, { sockopt: { tproxy: 'tproxy' } }]);
+  });
 });

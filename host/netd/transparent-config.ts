@@ -1,9 +1,23 @@
 // What system mode adds to a prepared client configuration: the transparent
 // inbounds the nft table hands traffic to, and DNS answered through the node.
-import { LOOPBACK, isLoopbackListen } from '../engine/config.js';
+import { LOOPBACK, foldKey, isLoopbackListen } from '../engine/config.js';
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * Socket options the core can act on only with the capabilities it has here: a firewall mark
+ * (which escapes policy routing, this table's and any other's) and IP_TRANSPARENT (which, with
+ * `sendThrough`, sends from any address). Under the core's `sockopt`, in any spelling the core reads.
+ */
+const PRIVILEGED_SOCKOPTS = new Set(['mark', 'tproxy'].map(foldKey));
+
+function dropPrivilegedSockopts(b: Json): void {
+  const stream = b['streamSettings'];
+  const sockopt = isObject(stream) ? stream['sockopt'] : undefined;
+  if (!isObject(sockopt)) return;
+  for (const key of Object.keys(sockopt)) if (PRIVILEGED_SOCKOPTS.has(foldKey(key))) delete sockopt[key];
+}
 
 export interface TransparentValues {
   port: number;
@@ -29,6 +43,7 @@ export function transparentConfig(config: Json, { port, dns }: TransparentValues
   if (typeof proxy['tag'] !== 'string' || proxy['tag'] === '') proxy['tag'] = fresh('proxy');
 
   for (const inbound of inbounds) if (!isLoopbackListen(inbound['listen'])) inbound['listen'] = LOOPBACK;
+  for (const b of [...inbounds, ...outbounds]) dropPrivilegedSockopts(b);
   const transparent = (listen: string) => ({
     tag: fresh('transparent'),
     listen,
