@@ -1,6 +1,6 @@
 // Private temporary folders of this host (mode 0700, named after the host's
 // process), and the sweep of those whose host has gone.
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -20,20 +20,34 @@ export function sweepStale(prefix: string, base = tmpdir()): void {
   } catch {
     return;
   }
-  const uid = process.getuid?.();
   for (const name of names) {
     const m = name.startsWith(prefix) ? /^(\d+)-[^/]+$/.exec(name.slice(prefix.length)) : null;
     if (!m) continue;
     const pid = Number(m[1]);
     const path = join(base, name);
     try {
-      const st = statSync(path);
-      if (!st.isDirectory() || st.uid !== uid || pid === process.pid || alive(pid)) continue;
-      rmSync(path, { recursive: true, force: true });
+      if (pid === process.pid || alive(pid)) continue;
+      removeOwnDir(path);
     } catch {
       // gone meanwhile, or not ours to remove
     }
   }
+}
+
+/**
+ * Removes `path` when it is a folder of this user's own, never when it is a link: in a shared folder
+ * such as /tmp another user may put a link to any folder of ours in its place, and removing a link
+ * we may not unlink there goes on into the folder it points to.
+ */
+export function removeOwnDir(path: string): void {
+  let st;
+  try {
+    st = lstatSync(path);
+  } catch {
+    return;
+  }
+  if (!st.isDirectory() || st.uid !== process.getuid?.()) return;
+  rmSync(path, { recursive: true, force: true });
 }
 
 function alive(pid: number): boolean {

@@ -12,7 +12,7 @@ import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { findChromium } from './executables.js';
 import { DevToolsPipe, bringToFront } from './devtools-pipe.js';
-import { privateDir, sweepStale } from './private-dir.js';
+import { privateDir, removeOwnDir, sweepStale } from './private-dir.js';
 
 const PROFILE_PREFIX = 'tavro-window-';
 const LAUNCHER = 'open.html';
@@ -110,7 +110,7 @@ export function openBrowser(url: string, onClosed: () => void): AppWindow {
       // The browser's helpers outlive its main process for a moment, writing into the profile as they go.
       if (child.pid !== undefined) await endGroup(child.pid);
       rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-      if (singleton) rmSync(singleton, { recursive: true, force: true });
+      if (singleton) removeOwnDir(singleton);
     },
   };
 }
