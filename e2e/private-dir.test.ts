@@ -4,11 +4,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, lchownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ROOT } from '../fixtures/root.js';
+import { userReadableHost } from './harness.js';
 
-const MODULE = pathToFileURL(join(ROOT, 'dist/host/private-dir.js')).href;
 const USER = 65534; // nobody: the app's user
 const OTHER = 65533; // another local user
 /** Above the kernel's largest pid, so never a live host. */
@@ -17,12 +16,15 @@ const GONE_PID = 4194305;
 describe.skipIf(process.getuid?.() !== 0)('folders in a shared folder', () => {
   let shared: string;
   let victim: string;
+  // The built module where the app's user can read it (the checkout may be under /root).
+  let module: string;
 
   /** Runs `call` (a function of the module, with its arguments) as the app's user. */
   const asUser = (call: string) =>
-    execFileSync('setpriv', ['--reuid', String(USER), '--regid', String(USER), '--clear-groups', '--', process.execPath, '--input-type=module', '-e', `const m = await import(${JSON.stringify(MODULE)}); m.${call};`]);
+    execFileSync('setpriv', ['--reuid', String(USER), '--regid', String(USER), '--clear-groups', '--', process.execPath, '--input-type=module', '-e', `const m = await import(${JSON.stringify(module)}); m.${call};`]);
 
   beforeAll(() => {
+    module = pathToFileURL(join(dirname(userReadableHost()), 'private-dir.js')).href;
     shared = mkdtempSync('/tmp/tavro-review-shared-');
     chmodSync(shared, 0o1777);
     // A folder of the app's user elsewhere, with something in it.
