@@ -2,8 +2,7 @@
 // notification and the notices that the app cannot be reached. They are drawn
 // outside the app's tree, in the system's style and the desktop's language,
 // and the app learns of them only through the engine.
-import { render } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { Component, createRef, render } from 'preact';
 import type { NotificationView, SystemLanguage } from '../../protocol/index.js';
 import type { BridgeClient } from './bridge-client';
 import { SYSTEM_TEXTS, browserLanguage } from './system-texts';
@@ -23,162 +22,184 @@ function blockApp(blocked: boolean): void {
   document.getElementById('app')?.toggleAttribute('inert', blocked);
 }
 
-function SystemUi({ bridge, container }: { bridge: BridgeClient; container: HTMLElement }) {
-  const [language, setLanguage] = useState<SystemLanguage>(() => browserLanguage(navigator.languages));
-  const [consent, setConsent] = useState<ConsentRequest | null>(null);
-  const [notification, setNotification] = useState<NotificationView | null>(null);
-  // The notification sits in a shade that the status icon opens, as on a phone.
-  const [shadeOpen, setShadeOpen] = useState(false);
-  // Why the host can no longer be reached, once the bridge has closed: it stopped, or it never let us in.
-  const [unreachable, setUnreachable] = useState<'stopped' | 'refused' | null>(null);
-  const sheet = useRef<HTMLDivElement>(null);
-  // The control that had focus when the sheet came up, to have it again when the sheet goes.
-  const returnFocus = useRef<Element | null>(null);
-  const texts = SYSTEM_TEXTS[language];
+interface SystemUiProps {
+  bridge: BridgeClient;
+  container: HTMLElement;
+}
 
-  useEffect(() => {
-    const offConsent = bridge.on('system.consentRequest', (req) => {
-      setConsent((shown) => {
-        if (shown?.id === req.id) return shown;
-        if (!shown) returnFocus.current = document.activeElement;
-        return req;
-      });
-    });
-    const offNote = bridge.on('system.notification', ({ view }) => setNotification(view));
-    const offClose = bridge.onClose((reached) => {
-      // Nothing the host drew stays: it can no longer answer the sheet, and its engine is gone with it.
-      returnFocus.current = null;
-      setConsent(null);
-      setNotification(null);
-      setUnreachable(reached ? 'stopped' : 'refused');
-    });
+interface SystemUiState {
+  language: SystemLanguage;
+  consent: ConsentRequest | null;
+  notification: NotificationView | null;
+  // The notification sits in a shade that the status icon opens, as on a phone.
+  shadeOpen: boolean;
+  // Why the host can no longer be reached, once the bridge has closed: it stopped, or it never let us in.
+  unreachable: 'stopped' | 'refused' | null;
+}
+
+class SystemUi extends Component<SystemUiProps, SystemUiState> {
+  override state: SystemUiState = {
+    language: browserLanguage(navigator.languages),
+    consent: null,
+    notification: null,
+    shadeOpen: false,
+    unreachable: null,
+  };
+  sheet = createRef<HTMLDivElement>();
+  // The control that had focus when the sheet came up, to have it again when the sheet goes.
+  returnFocus: Element | null = null;
+  offs: (() => void)[] = [];
+  offKey: (() => void) | null = null;
+
+  override componentDidMount(): void {
+    const { bridge } = this.props;
+    this.offs = [
+      bridge.on('system.consentRequest', (req) => {
+        this.setState(({ consent: shown }) => {
+          if (shown?.id === req.id) return null;
+          if (!shown) this.returnFocus = document.activeElement;
+          return { consent: req };
+        });
+      }),
+      bridge.on('system.notification', ({ view }) => this.setState({ notification: view })),
+      bridge.onClose((reached) => {
+        // Nothing the host drew stays: it can no longer answer the sheet, and its engine is gone with it.
+        this.returnFocus = null;
+        this.setState({ consent: null, notification: null, unreachable: reached ? 'stopped' : 'refused' });
+      }),
+    ];
     bridge
       .call('system.locale', {})
-      .then(({ result }) => setLanguage(result.language === 'vi' ? 'vi' : 'en'))
+      .then(({ result }) => this.setState({ language: result.language === 'vi' ? 'vi' : 'en' }))
       .catch(() => {});
-    return () => {
-      offConsent();
-      offNote();
-      offClose();
-    };
-  }, [bridge]);
+    this.componentDidUpdate(undefined, this.state);
+  }
 
-  useLayoutEffect(() => {
-    container.lang = language;
-  }, [language]);
-
-  const answer = (a: 'yes' | 'no' | 'none') => {
-    if (!consent) return;
-    setConsent(null);
-    bridge.call('system.consentAnswer', { id: consent.id, answer: a }).catch(() => {});
-  };
+  override componentWillUnmount(): void {
+    for (const off of this.offs) off();
+    this.offKey?.();
+  }
 
   // The sheet is modal over everything the app shows, keyboard included, from its first frame;
   // focus starts on Cancel and goes back where it was when the sheet goes.
-  useLayoutEffect(() => {
+  override componentDidUpdate(_: unknown, prev: SystemUiState): void {
+    const { consent, unreachable, language } = this.state;
+    this.props.container.lang = language;
     blockApp(consent !== null || unreachable !== null);
-  }, [consent, unreachable]);
-
-  useLayoutEffect(() => {
+    if (consent === prev.consent) return;
     if (consent) {
-      sheet.current?.querySelector<HTMLElement>('.sys-cancel')?.focus();
+      this.sheet.current?.querySelector<HTMLElement>('.sys-cancel')?.focus();
     } else {
-      const el = returnFocus.current as HTMLElement | null;
-      returnFocus.current = null;
+      const el = this.returnFocus as HTMLElement | null;
+      this.returnFocus = null;
       el?.focus?.();
     }
-  }, [consent]);
-
-  useEffect(() => {
+    this.offKey?.();
+    this.offKey = null;
     if (!consent) return;
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') {
         e.preventDefault();
         e.stopImmediatePropagation();
-        answer('none');
-      } else if (sheet.current && trapTab(e, sheet.current)) {
+        this.answer('none');
+      } else if (this.sheet.current && trapTab(e, this.sheet.current)) {
         e.stopImmediatePropagation();
       }
     };
     window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [consent]);
+    this.offKey = () => window.removeEventListener('keydown', onKey, true);
+  }
 
-  return (
-    <>
-      {notification && (
-        <div class="sys-tray">
-          <button
-            type="button"
-            class="sys-status-icon"
-            aria-label={texts.notificationIcon(APP_NAME)}
-            aria-expanded={shadeOpen ? 'true' : 'false'}
-            data-testid="status-icon"
-            onClick={() => setShadeOpen(!shadeOpen)}
-          >
-            <img src={iconUrl} alt="" width={18} height={18} />
-            <svg class="sys-key" viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
-              <path
-                fill="currentColor"
-                d="M12.65 10A6 6 0 1 0 12.65 14H17v4h4v-4h2v-4H12.65zM7 14a2 2 0 1 1 0-4 2 2 0 0 1 0 4z"
-              />
-            </svg>
-          </button>
-          {shadeOpen && (
-            <div class="sys-notification" role="status" aria-live="polite" data-testid="engine-notification">
-              <div class="sys-notification-head">
-                <img src={iconUrl} alt="" width={20} height={20} data-icon={`${notification.icon.type}/${notification.icon.name}`} />
-                <span class="sys-notification-app">{APP_NAME}</span>
-              </div>
-              <div class="sys-notification-title">{notification.title}</div>
-              {notification.lines.map((line, i) => (
-                <div key={i} class="sys-notification-line">
-                  {line}
+  answer(a: 'yes' | 'no' | 'none'): void {
+    const { consent } = this.state;
+    if (!consent) return;
+    this.setState({ consent: null });
+    this.props.bridge.call('system.consentAnswer', { id: consent.id, answer: a }).catch(() => {});
+  }
+
+  override render() {
+    const { bridge } = this.props;
+    const { language, consent, notification, shadeOpen, unreachable } = this.state;
+    const texts = SYSTEM_TEXTS[language];
+    const answer = (a: 'yes' | 'no' | 'none') => this.answer(a);
+    const sheet = this.sheet;
+    const setShadeOpen = (open: boolean) => this.setState({ shadeOpen: open });
+    return (
+      <>
+        {notification && (
+          <div class="sys-tray">
+            <button
+              type="button"
+              class="sys-status-icon"
+              aria-label={texts.notificationIcon(APP_NAME)}
+              aria-expanded={shadeOpen ? 'true' : 'false'}
+              data-testid="status-icon"
+              onClick={() => setShadeOpen(!shadeOpen)}
+            >
+              <img src={iconUrl} alt="" width={18} height={18} />
+              <svg class="sys-key" viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
+                <path
+                  fill="currentColor"
+                  d="M12.65 10A6 6 0 1 0 12.65 14H17v4h4v-4h2v-4H12.65zM7 14a2 2 0 1 1 0-4 2 2 0 0 1 0 4z"
+                />
+              </svg>
+            </button>
+            {shadeOpen && (
+              <div class="sys-notification" role="status" aria-live="polite" data-testid="engine-notification">
+                <div class="sys-notification-head">
+                  <img src={iconUrl} alt="" width={20} height={20} data-icon={`${notification.icon.type}/${notification.icon.name}`} />
+                  <span class="sys-notification-app">{APP_NAME}</span>
                 </div>
-              ))}
-              {notification.action && (
-                <button
-                  type="button"
-                  class="sys-notification-action"
-                  onClick={() => {
-                    setShadeOpen(false);
-                    bridge.call('system.notificationAction', {}).catch(() => {});
-                  }}
-                >
-                  {notification.action}
+                <div class="sys-notification-title">{notification.title}</div>
+                {notification.lines.map((line, i) => (
+                  <div key={i} class="sys-notification-line">
+                    {line}
+                  </div>
+                ))}
+                {notification.action && (
+                  <button
+                    type="button"
+                    class="sys-notification-action"
+                    onClick={() => {
+                      setShadeOpen(false);
+                      bridge.call('system.notificationAction', {}).catch(() => {});
+                    }}
+                  >
+                    {notification.action}
+                  </button>
+                )}
+              </div>
+            )}
+          </div>
+        )}
+        {unreachable === 'stopped' && <SystemNotice title={texts.hostGoneTitle(APP_NAME)} text={texts.hostGoneText(APP_NAME)} />}
+        {unreachable === 'refused' && <SystemNotice title={texts.noTokenTitle(APP_NAME)} text={texts.noTokenText(APP_NAME)} />}
+        {consent && (
+          <div class="sys-scrim" data-testid="consent-scrim" onClick={(e) => e.target === e.currentTarget && answer('none')}>
+            <div
+              class="sys-consent"
+              ref={sheet}
+              role="alertdialog"
+              aria-modal="true"
+              aria-labelledby="sys-consent-title"
+              aria-describedby="sys-consent-text"
+            >
+              <h2 id="sys-consent-title">{texts.consentTitle}</h2>
+              <p id="sys-consent-text">{texts.consentText(consent.app)}</p>
+              <div class="sys-actions">
+                <button type="button" class="sys-cancel" onClick={() => answer('no')}>
+                  {texts.cancel}
                 </button>
-              )}
-            </div>
-          )}
-        </div>
-      )}
-      {unreachable === 'stopped' && <SystemNotice title={texts.hostGoneTitle(APP_NAME)} text={texts.hostGoneText(APP_NAME)} />}
-      {unreachable === 'refused' && <SystemNotice title={texts.noTokenTitle(APP_NAME)} text={texts.noTokenText(APP_NAME)} />}
-      {consent && (
-        <div class="sys-scrim" data-testid="consent-scrim" onClick={(e) => e.target === e.currentTarget && answer('none')}>
-          <div
-            class="sys-consent"
-            ref={sheet}
-            role="alertdialog"
-            aria-modal="true"
-            aria-labelledby="sys-consent-title"
-            aria-describedby="sys-consent-text"
-          >
-            <h2 id="sys-consent-title">{texts.consentTitle}</h2>
-            <p id="sys-consent-text">{texts.consentText(consent.app)}</p>
-            <div class="sys-actions">
-              <button type="button" class="sys-cancel" onClick={() => answer('no')}>
-                {texts.cancel}
-              </button>
-              <button type="button" class="sys-ok" onClick={() => answer('yes')}>
-                {texts.ok}
-              </button>
+                <button type="button" class="sys-ok" onClick={() => answer('yes')}>
+                  {texts.ok}
+                </button>
+              </div>
             </div>
           </div>
-        </div>
-      )}
-    </>
-  );
+        )}
+      </>
+    );
+  }
 }
 
 /** A plain full-screen notice over the app, which nothing dismisses. */
