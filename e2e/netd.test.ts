@@ -162,6 +162,29 @@ describe.skipIf(netnsSkipReason !== null)('network helper in namespaces', () => 
     expect(await corePids()).toEqual([]);
   });
 
+  test("an ordinary user cannot shut the helper out by taking a name it locks with first", async () => {
+    // The name an abstract-socket lock would use: any user may bind one in the namespace.
+    const squatter = spawn(
+      'ip',
+      ['netns', 'exec', topo.ns('client'), 'setpriv', '--reuid', 'nobody', '--regid', 'nogroup', '--clear-groups', '--', process.execPath, '-e',
+        "require('net').createServer().listen('\\0tavro-vpn-netd', () => console.log('held'))"],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const gone = new Promise((r) => squatter.once('exit', r));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        squatter.stdout!.once('data', () => resolve());
+        squatter.once('exit', (code) => reject(new Error(`the squatter exited (${code})`)));
+      });
+      const { client } = startHelper();
+      await client.ready;
+      await client.close();
+    } finally {
+      squatter.kill('SIGKILL');
+      await gone;
+    }
+  });
+
   describe('hostile input changes nothing', () => {
     /** A helper spoken to in raw frames; `replies` resolves with the first `n` answers after its ready. */
     const rawHelper = () => {

@@ -1,22 +1,39 @@
-// The machine-wide lock of the network helper: an abstract socket name, which
-// exists once per network namespace and goes with the process that holds it.
-import { createServer, type Server } from 'node:net';
+// The machine-wide lock of the network helper: an flock on a root-only file
+// named after this network namespace, so there is one lock per namespace and it
+// goes with the process that holds it. (An abstract socket name would do the
+// same, but any local user can bind one first and so shut system mode out.)
+import { closeSync, constants, lstatSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { systemTool } from './system-tools.js';
 
-const NAME = '\0tavro-vpn-netd';
+export const LOCK_DIR = '/run/tavro-vpn';
 
-function tryLock(): Promise<Server | null> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(null));
-    server.listen(NAME, () => resolve(server));
-  });
+export interface Lock {
+  close(): void;
+}
+
+function tryLock(): Lock | null {
+  mkdirSync(LOCK_DIR, { recursive: true, mode: 0o755 });
+  const d = lstatSync(LOCK_DIR);
+  if (!d.isDirectory() || d.uid !== 0 || (d.mode & 0o022) !== 0) throw new Error(`${LOCK_DIR} is not a directory only root can write`);
+  const file = `${LOCK_DIR}/netd-${statSync('/proc/self/ns/net').ino}.lock`;
+  const fd = openSync(file, constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
+  // `flock` locks the open file this process shares with it: the lock stays when it exits, and
+  // goes when this process closes the file or ends.
+  const flock = systemTool('flock');
+  const held = flock !== null && spawnSync(flock, ['--nonblock', '3'], { stdio: ['ignore', 'ignore', 'ignore', fd], env: {} }).status === 0;
+  if (!held) {
+    closeSync(fd);
+    return null;
+  }
+  return { close: () => closeSync(fd) };
 }
 
 /** The lock, waiting up to `waitMs` for a holder that is on its way out; null when it stays taken. */
-export async function takeLock(waitMs = 1500): Promise<Server | null> {
+export async function takeLock(waitMs = 1500): Promise<Lock | null> {
   const deadline = Date.now() + waitMs;
   for (;;) {
-    const lock = await tryLock();
+    const lock = tryLock();
     if (lock || Date.now() >= deadline) return lock;
     await new Promise((r) => setTimeout(r, 25));
   }

@@ -25,7 +25,7 @@ async function main(): Promise<void> {
   });
 
   if (process.getuid?.() !== 0) return quit(send, 'the network helper must run as root');
-  for (const tool of ['nft', 'ip', 'setpriv'] as const) if (!systemTool(tool)) return quit(send, `${tool} is not installed`);
+  for (const tool of ['nft', 'ip', 'setpriv', 'flock'] as const) if (!systemTool(tool)) return quit(send, `${tool} is not installed`);
   const lock = await takeLock();
   if (!lock) return quit(send, SECOND_HELPER);
   let helper: Helper;

@@ -6,7 +6,7 @@ import { accessSync, constants } from 'node:fs';
 const SYSTEM_DIRS = ['/usr/sbin', '/usr/bin', '/sbin', '/bin'];
 
 /** The absolute path of the system program `name`, or null. */
-export function systemTool(name: 'nft' | 'ip' | 'setpriv' | 'useradd'): string | null {
+export function systemTool(name: 'nft' | 'ip' | 'setpriv' | 'useradd' | 'flock'): string | null {
   for (const dir of SYSTEM_DIRS) {
     try {
       accessSync(`${dir}/${name}`, constants.X_OK);
