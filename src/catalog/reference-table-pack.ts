@@ -7,8 +7,10 @@
 // character as base-36 digits and "." (left out when the step is 1), then the
 // names that give this character, separated by ",". A name is written without
 // its "&" and ";"; a "!" after it means the legacy name without ";" is in the
-// table too. Neighbouring characters share families of names (arrows, accents),
-// which is what the compression finds.
+// table too. A group whose names are the previous group's with the first letter
+// in lower case (an accented capital, then its small letter) is written "^".
+// Neighbouring characters share families of names (arrows, accents), which is
+// what the compression finds.
 
 export interface PackedTable {
   packed: string;
@@ -41,22 +43,32 @@ export function packReferenceTable(entities: Record<string, string>, legacy: rea
     names.push(legacyNames.has(name) ? `${name}!` : name);
   }
   let previous = 0;
+  let previousNames: string[] = [];
   const groups: string[] = [];
   for (const char of [...byChar.keys()].sort((a, b) => a - b)) {
     const step = char - previous;
-    groups.push((step === 1 ? '' : `${step.toString(36)}.`) + byChar.get(char)!.join(','));
+    const names = byChar.get(char)!;
+    const small = previousNames.map(smallFirst);
+    const paired = names.length === small.length && names.every((name, i) => name === small[i] && name !== previousNames[i]);
+    groups.push((step === 1 ? '' : `${step.toString(36)}.`) + (paired ? '^' : names.join(',')));
     previous = char;
+    previousNames = names;
   }
   return { packed: groups.join(' '), dropped, truncated };
 }
 
+const smallFirst = (name: string) => name[0]!.toLowerCase() + name.slice(1);
+
 /** Calls `each` with every name (with its "&", and its ";" unless legacy) and the code unit it stands for. */
 export function unpackReferenceTable(packed: string, each: (name: string, char: number) => void): void {
   let char = 0;
+  let names: string[] = [];
   for (const group of packed.split(' ')) {
     const dot = group.indexOf('.');
     char += dot < 0 ? 1 : parseInt(group.slice(0, dot), 36);
-    for (const name of group.slice(dot + 1).split(',')) {
+    const list = group.slice(dot + 1);
+    names = list === '^' ? names.map(smallFirst) : list.split(',');
+    for (const name of names) {
       if (name.endsWith('!')) {
         const bare = name.slice(0, -1);
         each(`&${bare};`, char);
