@@ -2,7 +2,7 @@
 // process), and the sweep of those whose host has gone.
 import { lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 
 /** A fresh 0700 folder `<base>/<prefix><pid>-XXXXXX`. */
 export function privateDir(prefix: string, base = tmpdir()): string {
@@ -57,4 +57,18 @@ function alive(pid: number): boolean {
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+/** The user's runtime folder, if it is fit for what is ours alone (this user's, mode 0700), or why not. */
+export function runtimeDir(env: NodeJS.ProcessEnv = process.env): { dir: string } | { reason: string } {
+  const dir = env['XDG_RUNTIME_DIR'];
+  if (!dir || !isAbsolute(dir)) return { reason: 'XDG_RUNTIME_DIR is not set' };
+  try {
+    const st = lstatSync(dir);
+    if (!st.isDirectory()) return { reason: `XDG_RUNTIME_DIR (${dir}) is not a folder` };
+    if (st.uid !== process.getuid?.() || (st.mode & 0o077) !== 0) return { reason: `XDG_RUNTIME_DIR (${dir}) is not this user's own, mode 0700` };
+  } catch (e) {
+    return { reason: `XDG_RUNTIME_DIR: ${(e as Error).message}` };
+  }
+  return { dir };
 }

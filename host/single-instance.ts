@@ -3,8 +3,8 @@
 // mode 0700; the socket 0600). A later launch connects, asks it to show its
 // window and ends, so no second host starts.
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
+import { chmodSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
 
 export const SOCKET_NAME = 'tavro-vpn.sock';
 const SHOW = 'show\n';
@@ -18,19 +18,7 @@ export type Claim =
   /** Another host of this user runs, and has been asked to show its window. */
   | { kind: 'running' };
 
-/** The user's runtime folder, or why there is none fit for the socket. */
-export function runtimeDir(env: NodeJS.ProcessEnv = process.env): { dir: string } | { reason: string } {
-  const dir = env['XDG_RUNTIME_DIR'];
-  if (!dir || !isAbsolute(dir)) return { reason: 'XDG_RUNTIME_DIR is not set' };
-  try {
-    const st = lstatSync(dir);
-    if (!st.isDirectory()) return { reason: `XDG_RUNTIME_DIR (${dir}) is not a folder` };
-    if (st.uid !== process.getuid?.() || (st.mode & 0o077) !== 0) return { reason: `XDG_RUNTIME_DIR (${dir}) is not this user's own, mode 0700` };
-  } catch (e) {
-    return { reason: `XDG_RUNTIME_DIR: ${(e as Error).message}` };
-  }
-  return { dir };
-}
+export { runtimeDir } from './private-dir.js';
 
 /**
  * Becomes the user's one app, or asks the one that runs to show its window.

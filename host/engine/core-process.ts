@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, copyFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { privateDir, sweepStale } from '../private-dir.js';
+import { privateDir, runtimeDir, sweepStale } from '../private-dir.js';
 
 export interface CoreExit {
   code: number | null;
@@ -17,7 +17,7 @@ const COPY_PREFIX = 'tavro-core-';
 
 /**
  * A copy of `binary` that only this user can run, in a fresh 0700 folder (under $XDG_RUNTIME_DIR
- * when set, else the temporary folder).
+ * when it is this user's own, else the temporary folder).
  *
  * Why a copy: the kernel clears the parent-death signal when it executes a file that carries
  * capabilities or set-id bits, and Debian's v2ray has `cap_net_bind_service`. For a host that is
@@ -29,7 +29,9 @@ const COPY_PREFIX = 'tavro-core-';
  * cost of one more process per core.
  */
 function privateCopy(binary: string): { path: string; dir: string } {
-  const base = process.env['XDG_RUNTIME_DIR'] || undefined;
+  // A runtime folder that is not this user's own, 0700, is passed over: whoever can write there could swap the copy.
+  const runtime = runtimeDir();
+  const base = 'dir' in runtime ? runtime.dir : undefined;
   sweepStale(COPY_PREFIX, base);
   const dir = privateDir(COPY_PREFIX, base);
   try {
