@@ -8,11 +8,10 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BRIDGE_PATH } from '../protocol/index.js';
-import { ROOT, startHost } from './harness.js';
+import { asUser, startHost, userReadableHost } from './harness.js';
 import { makeCa } from '../demo/tls.js';
 
 let dir: string;
-const asUser = process.getuid?.() === 0 ? ['setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups', '--'] : [];
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'tavro-host-options-'));
@@ -30,7 +29,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Runs the built host with `args` to its exit; its exit code, stdout and stderr. */
 function run(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const [cmd, ...rest] = [...asUser, process.execPath, join(ROOT, 'dist/host/main.js'), '--port', '0', ...args];
+  const [cmd, ...rest] = [...asUser(), process.execPath, userReadableHost(), '--port', '0', ...args];
   const child = spawn(cmd!, rest, { stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
@@ -50,7 +49,7 @@ describe('host options', () => {
     [['--ca', '<dir>/notes.txt'], '--ca: <dir>/notes.txt holds no PEM certificate'],
     [['--ca', '<dir>/broken.pem'], '--ca: certificate 1 in <dir>/broken.pem is not a valid certificate'],
     [['--ca', '<dir>/good-then-broken.pem'], '--ca: certificate 2 in <dir>/good-then-broken.pem is not a valid certificate'],
-    ...(asUser.length > 0 ? [[['--ca', '<dir>/secret.pem'], '--ca: <dir>/secret.pem cannot be read'] as [string[], string]] : []),
+    ...(asUser().length > 0 ? [[['--ca', '<dir>/secret.pem'], '--ca: <dir>/secret.pem cannot be read'] as [string[], string]] : []),
   ])('%j stops the host with one line naming the option', async (args, line) => {
     const got = await run(args.map((a) => a.replace('<dir>', dir)));
     expect(got).toEqual({ code: 2, stdout: '', stderr: `tavro-vpn: ${line.replaceAll('<dir>', dir)}\n` });
