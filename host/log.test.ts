@@ -94,6 +94,14 @@ describe('the host log', () => {
     expect(lines).toEqual(['tavro-vpn: refused: x\\u000atavro-vpn: engine started\\u000d\\u2028\n']);
   });
 
+  it('hands the cancellation of a call on to the handler it wraps', async () => {
+    let seen: AbortSignal | undefined;
+    const wrapped = loggedHandlers({ 'http.post': async (_p, _b, signal) => ((seen = signal), { result: { status: 204, headers: {} } }) }, hostLog({ quiet: true }));
+    const abort = new AbortController();
+    await wrapped['http.post']({ url: 'https://api.tavro.vn/' }, new Uint8Array(0), abort.signal);
+    expect(seen).toBe(abort.signal);
+  });
+
   it('is silent when quiet', () => {
     const lines: string[] = [];
     hostLog({ quiet: true, out: { write: (t: string) => lines.push(t) } }).line('engine started');

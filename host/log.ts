@@ -4,6 +4,7 @@
 // where it is one of ours (a method name) or cut to the parts that say where a
 // request went (scheme and host).
 import type { Method } from '../protocol/index.js';
+import { BRIDGE_ERROR_CODES, errorCode } from '../protocol/errors.js';
 import type { Handlers } from './bridge.js';
 
 export interface HostLog {
@@ -31,7 +32,7 @@ export function whereTo(link: string): string {
 }
 
 /** The error codes of a call the bridge refused, as against one that failed on its way. */
-export const REFUSED_CODES: ReadonlySet<string> = new Set(['bad_request', 'unknown_method', 'bad_frame']);
+export const REFUSED_CODES: ReadonlySet<string> = new Set(BRIDGE_ERROR_CODES);
 
 /**
  * The same handlers, each call's outcome written to `log`: a catalogue exchange as its status
@@ -41,11 +42,10 @@ export const REFUSED_CODES: ReadonlySet<string> = new Set(['bad_request', 'unkno
 export function loggedHandlers<K extends Method>(handlers: Handlers<K>, log: HostLog): Handlers<K> {
   const out = {} as Handlers<K>;
   for (const [method, handler] of Object.entries(handlers) as [K, Handlers[K]][]) {
-    if (!handler) continue;
-    const wrapped = async (params: unknown, payload: Uint8Array) => {
+    const wrapped = async (params: unknown, payload: Uint8Array, signal?: AbortSignal) => {
       const link = linkOf(params);
       try {
-        const answer = await handler(params, payload);
+        const answer = await handler(params, payload, signal);
         if (method === 'http.post') {
           const status = (answer.result as { status: number }).status;
           log.line(`catalogue POST ${link}: ${status}, ${answer.payload?.length ?? 0} bytes`);
@@ -55,8 +55,8 @@ export function loggedHandlers<K extends Method>(handlers: Handlers<K>, log: Hos
         return answer;
       } catch (e) {
         const err = e instanceof Error ? e : new Error(String(e));
-        const code = (err as { code?: unknown }).code;
-        if (typeof code === 'string' && REFUSED_CODES.has(code)) throw e;
+        const code = errorCode(e);
+        if (code !== undefined && REFUSED_CODES.has(code)) throw e;
         if (method === 'http.post') log.line(`catalogue POST ${link} failed: ${err.message}`);
         else if (method === 'url.open' || method === 'url.canHandle') log.line(`opener ${method} ${link} failed: ${err.message}`);
         throw e;

@@ -2,7 +2,8 @@
 // sends their code; the page rejects the call with one carrying that code.
 
 /** Codes of the bridge's own refusals; a handler's error may carry a code of its own. */
-export type BridgeErrorCode = 'bad_request' | 'unknown_method' | 'bad_frame';
+export const BRIDGE_ERROR_CODES = ['bad_request', 'unknown_method', 'bad_frame'] as const;
+export type BridgeErrorCode = (typeof BRIDGE_ERROR_CODES)[number];
 
 /** A call's error answer: the message and, when the error has one, its code. */
 export class BridgeError extends Error {
