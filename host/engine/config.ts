@@ -29,9 +29,9 @@ export interface PreparedConfig {
   proxies: ProxyAddress[];
 }
 
-type Json = Record<string, unknown>;
+export type Json = Record<string, unknown>;
 
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+export const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Reads `text` as a configuration object, or fails the start. */
 export function parseConfig(text: string): Json {

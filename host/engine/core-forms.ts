@@ -2,11 +2,8 @@
 // differently from the cores they were written for: the ones it would run
 // unsafely are refused at start, and the ones it merely cannot parse are
 // made plain.
-import { foldKey } from './config.js';
+import { foldKey, isObject, type Json } from './config.js';
 import { SaidFailure } from './failure.js';
-
-type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Every object of `list` (or `list` itself when it is an object), for fields the core reads as objects or lists. */
 const objects = (v: unknown): Json[] => (Array.isArray(v) ? v.filter(isObject) : isObject(v) ? [v] : []);

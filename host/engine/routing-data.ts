@@ -7,6 +7,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isObject, type Json } from './config.js';
 import { SaidFailure } from './failure.js';
 import { plainServerPorts, refuseUnsafeForms, valuesOf as fields } from './core-forms.js';
 
@@ -51,9 +52,6 @@ export function loadRoutingLists(dir: string): RoutingLists {
   }
   return { dir, geoip: new Set(geoip) };
 }
-
-type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A string list as the core reads one: a list of texts, or one text of comma-separated items. */
 function texts(v: unknown): string[] {
