@@ -8,7 +8,7 @@ import { APP_NAME, Consent, type ConsentAnswer } from './consent.js';
 import { CoreProcess, type CoreExit } from './core-process.js';
 import { fitForCore } from './routing-data.js';
 import { findExecutable } from '../executables.js';
-import { address, blockedView, clock, connectedView, tunnelDownView, type Icon } from './notification.js';
+import { address, blockedView, clock, connectedView, proxyText, tunnelDownView, type Icon } from './notification.js';
 import { freePort, portIsFree, waitAccepting, type Endpoint } from './ports.js';
 import { TrafficMeter, coreStats, type TrafficSource } from './traffic.js';
 import type { HelperLauncher } from '../netd/launcher.js';
@@ -339,7 +339,7 @@ export class V2RayEngine {
     this.#report(s);
     this.#notify(s);
     s.timer = setInterval(() => void this.#tick(s), REPORT_INTERVAL_MS);
-    const proxies = prepared.proxies.map((p) => `${p.kind} ${address(p.host, p.port)}`).join(', ');
+    const proxies = prepared.proxies.map(proxyText).join(', ');
     const what = system ? `all traffic through the node, and ${proxies}` : proxies;
     this.#log.line(`engine started ${quoteRemark(s.remark)} (core ${core.pid ?? 'of the network helper'}): ${what}`);
   }

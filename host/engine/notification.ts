@@ -1,7 +1,7 @@
 // The texts the engine shows: the notification's lines, in the desktop's
 // language, and the status report's clock.
 import type { NotificationView } from '../../protocol/index.js';
-import type { PreparedConfig } from './config.js';
+import type { PreparedConfig, ProxyAddress } from './config.js';
 import type { TrafficMeter } from './traffic.js';
 import type { HostTexts } from '../locale.js';
 
@@ -19,7 +19,7 @@ export function connectedView(
 ): NotificationView {
   const t = tunnel.traffic;
   const size = texts.size;
-  const proxies = tunnel.config.proxies.map((p) => `${p.kind} ${address(p.host, p.port)}`);
+  const proxies = tunnel.config.proxies.map(proxyText);
   const mode = tunnel.system
     ? [texts.allTraffic(tunnel.remark), ...proxies]
     : proxies.map((p, i) => (i === 0 ? texts.localProxyOnly(p) : p));
@@ -48,6 +48,9 @@ export function tunnelDownView(icon: Icon, remark: string, line: string): Notifi
 export function blockedView(icon: Icon, remark: string, action: string, texts: HostTexts): NotificationView {
   return { icon: { ...icon }, title: remark, lines: [...texts.blocked], action };
 }
+
+/** A local proxy as the notification and the log name it: "SOCKS5 127.0.0.1:10808". */
+export const proxyText = (p: ProxyAddress): string => `${p.kind} ${address(p.host, p.port)}`;
 
 /** "host:port", an IPv6 host in brackets. */
 export function address(host: string, port: number): string {
