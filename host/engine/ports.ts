@@ -10,7 +10,7 @@ const HOST = '127.0.0.1';
  * port 0 gives) may be taken in the meantime as the source port of any outgoing connection.
  */
 export async function freePort(): Promise<number> {
-  const low = ephemeralLow();
+  const low = (ephemeralLowCached ??= ephemeralLow());
   for (let i = 0; i < 64; i++) {
     const port = FIXED_LOW + Math.floor(Math.random() * (low - FIXED_LOW));
     if (await portIsFree(port)) return port;
@@ -20,6 +20,9 @@ export async function freePort(): Promise<number> {
 
 /** Ports below this are left to services that ask for them by number. */
 const FIXED_LOW = 20000;
+
+/** The kernel's range does not change while the host runs: read once, on the first call. */
+let ephemeralLowCached: number | undefined;
 
 function ephemeralLow(): number {
   try {
