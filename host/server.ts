@@ -35,7 +35,7 @@ export interface ServeOptions {
   /** The folder of the built page. */
   pageDir: string;
   bridge: Bridge;
-  /** Gets one line per refused bridge connection. */
+  /** Gets one line per refused bridge connection or frame. */
   log?: HostLog;
 }
 
@@ -77,7 +77,7 @@ export async function serve({ port, pageDir, bridge, log }: ServeOptions): Promi
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => bridge.attach(wsTransport(ws, bridge.log)));
+    wss.handleUpgrade(req, socket, head, (ws) => bridge.attach(wsTransport(ws, log)));
   });
 
   await new Promise<void>((resolve, reject) => {
