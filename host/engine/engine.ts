@@ -179,12 +179,13 @@ export class V2RayEngine {
       const config = parseConfig(request.config);
       // Prepared here, before the queue, so that a config we could never run fails this call alone:
       // entering the queue cancels a start still under way, and a bad config must not cost that one.
-      prepareConfig(config, 0);
+      // Its listeners (inbounds alone, which fitForCore leaves as they are) keep the API off their ports.
+      const { listeners } = prepareConfig(config, 0);
       const assets = fitForCore(config);
       const abort = new AbortController();
       await this.#enqueue(async () => {
         try {
-          await this.#start(request, config, assets, abort.signal);
+          await this.#start(request, config, assets, listeners, abort.signal);
         } finally {
           this.#pendingStarts.delete(abort);
         }
@@ -247,7 +248,13 @@ export class V2RayEngine {
     return run;
   }
 
-  async #start(request: EngineStartParams, config: Record<string, unknown>, assets: string, signal: AbortSignal): Promise<void> {
+  async #start(
+    request: EngineStartParams,
+    config: Record<string, unknown>,
+    assets: string,
+    listeners: readonly Endpoint[],
+    signal: AbortSignal,
+  ): Promise<void> {
     const cancelled = () => {
       if (signal.aborted) throw new StartFailure(START_CANCELLED);
       if (this.#closed) throw new StartFailure(ENGINE_CLOSED);
@@ -266,7 +273,7 @@ export class V2RayEngine {
     if (system) return this.#startSystem(request, config);
     const binary = findExecutable(this.options.v2ray);
     if (!binary) throw CORE_NOT_FOUND();
-    const own = new Set(prepareConfig(config, 0).listeners.map((l) => l.port));
+    const own = new Set(listeners.map((l) => l.port));
     let apiPort = await freePort();
     while (own.has(apiPort)) apiPort = await freePort();
     const prepared = prepareConfig(config, apiPort);
