@@ -31,14 +31,19 @@ export interface ListsManifest {
   stamp: string;
 }
 
+/** The directory `defaultRoutingDir` found; looked for again while there is none. */
+let foundRoutingDir: string | undefined;
+
 /**
  * The built data directory, found from this module's own place: `dist/routing` beside the built
  * host (`dist/host/engine/…`), or from the sources (`host/engine/…`) of a clone that was built.
  */
 export function defaultRoutingDir(): string {
+  if (foundRoutingDir) return foundRoutingDir;
   const here = fileURLToPath(new URL('.', import.meta.url));
   const candidates = [join(here, '../../routing'), join(here, '../../dist/routing')];
-  return candidates.find((d) => existsSync(join(d, LISTS_FILE))) ?? candidates[0]!;
+  foundRoutingDir = candidates.find((d) => existsSync(join(d, LISTS_FILE)));
+  return foundRoutingDir ?? candidates[0]!;
 }
 
 /** The lists in `dir`; none when the directory or its manifest is missing or unreadable. */
@@ -132,7 +137,19 @@ export function checkRoutingLists(config: Json, lists: RoutingLists): void {
 export function fitForCore(config: Json, routingDir = defaultRoutingDir()): string {
   refuseUnsafeForms(config);
   plainServerPorts(config);
-  const lists = loadRoutingLists(routingDir);
+  const lists = listsOf(routingDir);
   checkRoutingLists(config, lists);
   return assetDirFor(config, lists);
+}
+
+/** The lists of each directory a start has read, once found: the built data does not change while the host runs. */
+const loaded = new Map<string, RoutingLists>();
+
+/** `dir`'s lists, read again on every start while it has none (the data may be built meanwhile). */
+function listsOf(dir: string): RoutingLists {
+  const known = loaded.get(dir);
+  if (known) return known;
+  const lists = loadRoutingLists(dir);
+  if (lists.geoip.size > 0) loaded.set(dir, lists);
+  return lists;
 }
