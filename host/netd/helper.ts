@@ -2,7 +2,6 @@
 // the machine's traffic into it, and the policy routing; each taken back on
 // `down`, and cleared of what an earlier run left at start.
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import { CoreProcess } from '../engine/core-process.js';
 import { NftHolder } from './holder.js';
@@ -13,6 +12,7 @@ import { coreBinary, corePrivileges, type CoreUser } from './core-user.js';
 import { transparentConfig } from './transparent-config.js';
 import { fitForCore } from '../engine/routing-data.js';
 import { prepareConfig } from '../engine/config.js';
+import { freePort } from '../engine/ports.js';
 import type { UpRequest } from './messages.js';
 
 export const TABLE = 'tavro_vpn';
@@ -137,24 +137,16 @@ export class Helper {
 /** A port free for both transparent inbounds (TCP and UDP, 127.0.0.1 and ::1). */
 async function freeTransparentPort(): Promise<number> {
   for (let i = 0; i < 20; i++) {
-    const port = await new Promise<number>((resolve, reject) => {
-      const s = createServer();
-      s.once('error', reject);
-      s.listen(0, '127.0.0.1', () => {
-        const a = s.address();
-        s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-      });
-    });
-    const listening = await listeningPorts();
-    if (port > 0 && !listening.has(port)) return port;
+    const port = await freePort();
+    if (port > 0 && !(await listeningPorts()).has(port)) return port;
   }
   throw new Error('no free port for the transparent inbounds');
 }
 
-/** The local ports with a listening TCP socket or a bound UDP socket, from /proc/net (this network namespace). */
-async function listeningPorts(): Promise<Set<number>> {
+/** The local ports with a listening TCP socket or a bound UDP socket in `files` of /proc/net (this network namespace). */
+async function listeningPorts(files: readonly string[] = ['tcp', 'tcp6', 'udp', 'udp6']): Promise<Set<number>> {
   const ports = new Set<number>();
-  for (const f of ['tcp', 'tcp6', 'udp', 'udp6']) {
+  for (const f of files) {
     const text = await readFile(`/proc/net/${f}`, 'utf8').catch(() => '');
     for (const line of text.split('\n').slice(1)) {
       const cols = line.trim().split(/\s+/);
@@ -170,15 +162,9 @@ async function listeningPorts(): Promise<Set<number>> {
 /** Resolves once the core listens on `port` for IPv4 and IPv6; fails when it exits or takes too long. */
 async function waitListening(core: CoreProcess, port: number, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  const hex = port.toString(16).toUpperCase().padStart(4, '0');
   for (;;) {
     if (!core.running) throw new Error(CORE_EXITED);
-    const listens = async (file: string) =>
-      (await readFile(file, 'utf8').catch(() => ''))
-        .split('\n')
-        .map((l) => l.trim().split(/\s+/))
-        .some((cols) => cols[1]?.endsWith(`:${hex}`) && cols[3] === '0A');
-    if ((await listens('/proc/net/tcp')) && (await listens('/proc/net/tcp6'))) return;
+    if ((await listeningPorts(['tcp'])).has(port) && (await listeningPorts(['tcp6'])).has(port)) return;
     if (Date.now() > deadline) throw new Error(CORE_NOT_READY);
     await new Promise((r) => setTimeout(r, 2));
   }
