@@ -2,11 +2,10 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 
-/** The executable `name` stands for: a path as it is, a bare name looked up on PATH; null if none. */
-export function findExecutable(name: string): string | null {
-  const candidates = name.includes('/')
-    ? [resolve(name)]
-    : (process.env['PATH'] ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, name));
+/** The executable `name` stands for: a path as it is, a bare name looked up in `dirs` (PATH by default); null if none. */
+export function findExecutable(name: string, dirs?: readonly string[]): string | null {
+  const search = dirs ?? (process.env['PATH'] ?? '').split(delimiter).filter(Boolean);
+  const candidates = name.includes('/') ? [resolve(name)] : search.map((dir) => join(dir, name));
   for (const p of candidates) {
     try {
       accessSync(p, constants.X_OK);

@@ -1,21 +1,13 @@
 // The programs the helper runs, found in the system's own directories only
 // (never through PATH), and run without a shell.
 import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { findExecutable } from '../executables.js';
 
 const SYSTEM_DIRS = ['/usr/sbin', '/usr/bin', '/sbin', '/bin'];
 
 /** The absolute path of the system program `name`, or null. */
 export function systemTool(name: 'nft' | 'ip' | 'setpriv' | 'useradd' | 'flock'): string | null {
-  for (const dir of SYSTEM_DIRS) {
-    try {
-      accessSync(`${dir}/${name}`, constants.X_OK);
-      return `${dir}/${name}`;
-    } catch {
-      // not in this directory
-    }
-  }
-  return null;
+  return findExecutable(name, SYSTEM_DIRS);
 }
 
 export interface RunResult {
