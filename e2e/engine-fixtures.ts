@@ -1,7 +1,7 @@
 // What the engine tests share: an event recorder, a tiny SOCKS5 client, a
 // local HTTP server, and process and leak scans.
 import { connect as netConnect, isIPv4, isIPv6, type Socket } from 'node:net';
-import { parseAddress } from '../tools/cidr.js';
+import { parseAddress, toBytes } from '../tools/cidr.js';
 import { readdirSync, readFileSync, statSync, mkdtempSync, symlinkSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { tmpdir } from 'node:os';
@@ -113,7 +113,7 @@ export async function socksConnect(socksPort: number, port: number, host = '127.
   const address = isIPv4(host)
     ? [1, ...host.split('.').map(Number)]
     : v6 !== null
-      ? [4, ...Array.from({ length: 16 }, (_, i) => Number((v6 >> BigInt(8 * (15 - i))) & 0xffn))]
+      ? [4, ...toBytes(v6, 16)]
       : [3, host.length, ...Buffer.from(host)];
   const req = Buffer.from([5, 1, 0, ...address, port >> 8, port & 0xff]);
   socket.write(req);

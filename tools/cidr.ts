@@ -1,6 +1,7 @@
 // Address ranges as the core's routing data holds them: inclusive ranges of
 // IPv4 or IPv6 addresses, merged and cut into CIDR blocks.
 import { isIPv4, isIPv6 } from 'node:net';
+import { addressValue } from '../host/netd/cidr.js';
 
 export type Family = 4 | 6;
 
@@ -21,24 +22,15 @@ const bitsOf = (family: Family) => (family === 4 ? 32 : 128);
 
 /** The address `text` (dotted IPv4, IPv6 with or without `::`) as an integer, or null. */
 export function parseAddress(text: string): { family: Family; value: bigint } | null {
-  if (isIPv4(text)) {
-    const value = text.split('.').reduce((n, part) => (n << 8n) | BigInt(Number(part)), 0n);
-    return { family: 4, value };
-  }
+  if (isIPv4(text)) return { family: 4, value: addressValue(text) };
   if (!isIPv6(text)) return null;
   let s = text;
   const tail = /(\d+\.\d+\.\d+\.\d+)$/.exec(s);
   if (tail) {
-    const v4 = parseAddress(tail[1]!)!.value;
+    const v4 = addressValue(tail[1]!);
     s = `${s.slice(0, tail.index)}${(v4 >> 16n).toString(16)}:${(v4 & 0xffffn).toString(16)}`;
   }
-  const [head, rest] = s.split('::') as [string, string | undefined];
-  const groups = (part: string) => (part === '' ? [] : part.split(':'));
-  const left = groups(head);
-  const right = rest === undefined ? [] : groups(rest);
-  const all = rest === undefined ? left : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
-  const value = all.reduce((n, g) => (n << 16n) | BigInt(parseInt(g, 16)), 0n);
-  return { family: 6, value };
+  return { family: 6, value: addressValue(s) };
 }
 
 /** The range from `first` to `last` (inclusive address texts); fails on mixed families or a reversed range. */
@@ -91,7 +83,8 @@ export function rangeToCidrs(range: Range): Cidr[] {
   return out;
 }
 
-function toBytes(value: bigint, length: number): Uint8Array {
+/** `value` as `length` big-endian bytes. */
+export function toBytes(value: bigint, length: number): Uint8Array {
   const bytes = new Uint8Array(length);
   let v = value;
   for (let i = length - 1; i >= 0; i--) {

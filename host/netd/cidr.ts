@@ -17,13 +17,12 @@ export function parseCidr(text: string): Cidr | null {
   if (isIPv4(addr) && !/(^|\.)0[0-9]/.test(addr)) {
     const prefix = bits === undefined ? 32 : Number(bits);
     if (prefix > 32) return null;
-    const value = addr.split('.').reduce((n, part) => (n << 8n) | BigInt(part), 0n);
-    return { family: 4, address: v4Text(mask(value, 32, prefix)), prefix };
+    return { family: 4, address: v4Text(mask(addressValue(addr), 32, prefix)), prefix };
   }
   if (isIPv6(addr) && !addr.includes('.')) {
     const prefix = bits === undefined ? 128 : Number(bits);
     if (prefix > 128) return null;
-    return { family: 6, address: v6Text(mask(v6Value(addr), 128, prefix)), prefix };
+    return { family: 6, address: v6Text(mask(addressValue(addr), 128, prefix)), prefix };
   }
   return null;
 }
@@ -55,7 +54,9 @@ function v4Text(v: bigint): string {
   return [24n, 16n, 8n, 0n].map((s) => String((v >> s) & 0xffn)).join('.');
 }
 
-function v6Value(text: string): bigint {
+/** A valid address as an integer: dotted IPv4, or IPv6 (with or without "::") written without a dotted tail. */
+export function addressValue(text: string): bigint {
+  if (!text.includes(':')) return text.split('.').reduce((n, part) => (n << 8n) | BigInt(part), 0n);
   const [head, tail] = text.includes('::') ? text.split('::') as [string, string] : [text, undefined];
   const h = head === '' ? [] : head.split(':');
   const t = tail === undefined || tail === '' ? [] : tail.split(':');
