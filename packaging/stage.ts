@@ -9,6 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { dirname, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { PNG } from 'pngjs';
+import { POLICY_FILE, POLKIT_ACTION } from '../host/netd/launcher.js';
 
 export const PACKAGE = 'tavro-vpn';
 /** Where the host, the page and their npm packages live once installed. */
@@ -406,19 +407,14 @@ export function stage({ root, out, epoch }: StageOptions): string {
   put(`${APP_DIR}/package.json`, `${JSON.stringify({ name: PACKAGE, version, private: true, type: 'module' }, null, 2)}\n`);
 
   // Everything else the build made for the host to read (the page, data), without source maps.
-  const policies: string[] = [];
   for (const rel of filesUnder(dist)) {
     const top = rel.split('/')[0]!;
     if (NOT_SHIPPED.has(top) || rel.endsWith('.map') || rel.endsWith('.d.ts')) continue;
     if (rel.endsWith('.js') && top !== 'page') continue;
-    if (rel.endsWith('.policy')) policies.push(join(dist, rel));
-    else copy(join(dist, rel), join(APP_DIR, rel));
+    copy(join(dist, rel), join(APP_DIR, rel));
   }
-  // A polkit action goes where polkit reads it, whether the build copies it or it stays in the source.
-  if (existsSync(join(root, 'host'))) {
-    for (const rel of filesUnder(join(root, 'host'))) if (rel.endsWith('.policy')) policies.push(join(root, 'host', rel));
-  }
-  for (const policy of policies) copy(policy, `usr/share/polkit-1/actions/${policy.split('/').pop()!}`);
+  // The network helper's polkit action, where polkit reads it.
+  copy(join(root, `host/netd/${POLKIT_ACTION}.policy`), POLICY_FILE.slice(1));
 
   // The npm packages the host imports, as npm publishes them, less their docs and licence files.
   const nodeModules = join(root, 'node_modules');
