@@ -4,7 +4,8 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { claimInstance, runtimeDir, type Claim } from './single-instance.js';
+import { claimInstance, type Claim } from './single-instance.js';
+import { runtimeDir } from './private-dir.js';
 
 let dir: string;
 const claims: Claim[] = [];

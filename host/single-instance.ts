@@ -18,8 +18,6 @@ export type Claim =
   /** Another host of this user runs, and has been asked to show its window. */
   | { kind: 'running' };
 
-export { runtimeDir } from './private-dir.js';
-
 /**
  * Becomes the user's one app, or asks the one that runs to show its window.
  * `onShow` runs for each later launch. A socket that nobody listens on any more
