@@ -30,11 +30,9 @@ command -v ss >/dev/null 2>&1 || missing+=(iproute2)
 # The system-mode tests build network namespaces, which only root can: root (CI) gets their tools.
 if [ "$(id -u)" -eq 0 ]; then
   command -v nft >/dev/null 2>&1 || missing+=(nftables)
-  command -v ip >/dev/null 2>&1 || missing+=(iproute2)
   command -v tcpdump >/dev/null 2>&1 || missing+=(tcpdump)
   command -v dnsmasq >/dev/null 2>&1 || missing+=(dnsmasq-base)
   command -v dig >/dev/null 2>&1 || missing+=(bind9-dnsutils)
-  command -v curl >/dev/null 2>&1 || missing+=(curl)
   command -v pkexec >/dev/null 2>&1 || missing+=(pkexec)
   # The Debian package's test installs it, which only root can.
   packaging=1
