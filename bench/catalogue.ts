@@ -7,6 +7,7 @@ import { decodeHTML } from 'entities';
 import { readCatalogueAnswer } from '../src/catalog/exchange.js';
 import { decodeCharRefs } from '../src/catalog/char-refs.js';
 import type { Bench, BenchRow } from './types.js';
+import { median } from './stats.js';
 
 const NODES = 10_000;
 const WARM_UP = 5;
@@ -54,12 +55,6 @@ export function makeAnswer(): { body: Uint8Array; configs: string[] } {
     nodes.push({ remark, nodeconfig: escaped });
   }
   return { body: new TextEncoder().encode(JSON.stringify({ nodes })), configs };
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 // A full collection before each timed run, so that no run pays for the garbage of the one before.

@@ -12,18 +12,13 @@ import { startV2rayNode } from '../demo/v2ray-node.js';
 import { startHttpServer } from '../fixtures/http-server.js';
 import type { EventMap, EventName } from '../protocol/index.js';
 import type { Bench, BenchRow } from './types.js';
+import { median } from './stats.js';
 import { startParams } from '../fixtures/engine-requests.js';
 
 const START_RUNS = 15;
 const START_WARM_UP = 3;
 const DOWNLOAD_BYTES = 200 * 1024 * 1024;
 const DOWNLOAD_RUNS = 3;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
 
 /** A bare core with `config` on stdin, as a user would run it by hand. */
 export function bareCore(binary: string, config: string): { stop(): Promise<void> } {

@@ -3,16 +3,15 @@
 // answer, and again after 50 refreshes of it.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createInterface } from 'node:readline';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../host/executables.js';
+import { firstLine } from '../fixtures/child.js';
+import { ROOT } from '../fixtures/root.js';
 import { startCatalogue } from '../demo/catalogue-server.js';
 import { makeAnswer } from './catalogue.js';
 import type { Bench, BenchRow } from './types.js';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const REFRESHES = 50;
 const MIB = 1024 * 1024;
 
@@ -57,7 +56,7 @@ export const run: Bench = async () => {
   let idle: number;
   let after: number;
   try {
-    const line = await new Promise<string>((resolve) => createInterface({ input: host.stdout! }).once('line', resolve));
+    const line = await firstLine(host);
     started = residentBytes(host.pid!);
     const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
     await page.goto(line.replace('TAVRO VPN: ', ''));

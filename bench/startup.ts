@@ -17,14 +17,10 @@ import { freePort } from '../host/engine/ports.js';
 import { findExecutable } from '../host/executables.js';
 import { bareCore, untilAccepting } from './connection.js';
 import type { Bench, BenchRow } from './types.js';
+import { median } from './stats.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const RUNS = 11;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 /**
  * Gzipped bytes of every script of the page, and of the entry script less the packed reference

@@ -5,6 +5,7 @@
 // given back against the bare core's stop.
 import { ADDR, PEER_PORT, Topology, firstLine, netnsSkipReason, openSystemScreen } from '../fixtures/netns.js';
 import type { Bench, BenchRow } from './types.js';
+import { median } from './stats.js';
 import { join } from 'node:path';
 import { ROOT } from '../fixtures/root.js';
 
@@ -12,12 +13,6 @@ const TAPS = 7;
 const DOWNLOAD_MIB = 256;
 const DOWNLOADS = 3;
 const SOCKS_PORT = 18080;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
 
 export const run: Bench = async () => {
   if (netnsSkipReason !== null) {

@@ -2,7 +2,7 @@
 // real traffic, and Ctrl-C brings it all down with nothing left behind.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import type { Browser } from 'playwright-core';
 import { ROOT, launchBrowser, phonePage, screenshot } from './harness.js';
 import { missingGlyphs } from './glyphs.js';
 import { until } from './engine-fixtures.js';
+import { pids, stat } from '../fixtures/proc.js';
 import { freePort } from '../host/engine/ports.js';
 
 let browser: Browser;
@@ -29,18 +30,10 @@ function runCurl(args: string[]): Promise<{ code: string; stdout: string }> {
 
 /** The processes of a process group, read from /proc. */
 function groupMembers(pgid: number): number[] {
-  return readdirSync('/proc')
-    .filter((n) => /^\d+$/.test(n))
-    .filter((n) => {
-      try {
-        const stat = readFileSync(`/proc/${n}/stat`, 'utf8');
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        return fields[0] !== 'Z' && Number(fields[2]) === pgid;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
+  return pids().filter((pid) => {
+    const s = stat(pid);
+    return s !== null && s.state !== 'Z' && s.pgrp === pgid;
+  });
 }
 
 beforeAll(async () => {

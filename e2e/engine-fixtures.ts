@@ -10,8 +10,9 @@ import type { EventSink } from '../host/bridge.js';
 import type { RecordedEvent } from '../fixtures/bridge.js';
 
 import { until } from '../fixtures/wait.js';
+import { alive, argv, pids, stat } from '../fixtures/proc.js';
 
-export { until };
+export { until, alive };
 
 
 /** An event sink that keeps everything, with waits on what arrives. */
@@ -181,33 +182,6 @@ export async function socksGet(socksPort: number, port: number, path: string): P
   return (await socksFetch(socksPort, port, path)).text;
 }
 
-
-/** The argument list of a process, or null if it is gone. */
-function argv(pid: number): string[] | null {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((a) => a !== '');
-  } catch {
-    return null;
-  }
-}
-
-function stat(pid: number): { ppid: number; state: string } | null {
-  try {
-    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    return { state: fields[0]!, ppid: Number(fields[1]) };
-  } catch {
-    return null;
-  }
-}
-
-const pids = () => readdirSync('/proc').filter((n) => /^\d+$/.test(n)).map(Number);
-
-/** Whether `pid` is alive (a zombie counts as gone). */
-export function alive(pid: number): boolean {
-  const s = stat(pid);
-  return s !== null && s.state !== 'Z';
-}
 
 /**
  * The cores started by process `parent`: its live children that read their configuration from

@@ -14,6 +14,7 @@ import { gunzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { startCatalogue, type CatalogueServer } from '../demo/catalogue-server.js';
 import { ROOT, launchBrowser, phonePage, screenshot } from './harness.js';
+import { firstLine } from '../fixtures/child.js';
 
 const run = promisify(execFile);
 const asRoot = process.getuid?.() === 0;
@@ -48,16 +49,6 @@ function asUser(command: string, args: string[], env: NodeJS.ProcessEnv): ChildP
   return spawn('setpriv', [`--reuid=${USER}`, `--regid=${USER}`, '--clear-groups', '--', command, ...args], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
-  });
-}
-
-/** The first line a process prints, or its stderr when it exits first. */
-function firstLine(child: ChildProcess): Promise<string> {
-  let err = '';
-  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-  return new Promise((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`exited (${code}) before its first line: ${err}`)));
   });
 }
 

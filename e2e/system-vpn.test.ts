@@ -3,8 +3,7 @@
 // programs with no proxy settings at all. Root only (the host starts its helper directly).
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { readFileSync } from 'node:fs';
-import { alive } from './engine-fixtures.js';
+import { alive, stat } from '../fixtures/proc.js';
 import { ADDR, PEER_PORT, Topology, allowedOnLink, netnsSkipReason, openSystemScreen, sentByClient, type SystemScreen } from '../fixtures/netns.js';
 
 describe.skipIf(netnsSkipReason !== null)('the system-wide VPN through the screen', () => {
@@ -121,12 +120,9 @@ describe.skipIf(netnsSkipReason !== null)('the system-wide VPN through the scree
 function descendsFrom(pid: number, ancestor: number): boolean {
   for (let p = pid, hops = 0; p > 1 && hops < 64; hops++) {
     if (p === ancestor) return true;
-    try {
-      const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
-      p = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    } catch {
-      return false;
-    }
+    const s = stat(p);
+    if (!s) return false;
+    p = s.ppid;
   }
   return false;
 }

@@ -11,7 +11,8 @@ import { freePort } from '../host/engine/ports.js';
 import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
 import { demoNodes } from '../demo/nodes.js';
 import { findChromium } from '../host/executables.js';
-import { alive, coresOf, until } from './engine-fixtures.js';
+import { coresOf, until } from './engine-fixtures.js';
+import { alive, argv, pids } from '../fixtures/proc.js';
 import { asUser, startHost, userTempDir, type RunningHost } from './harness.js';
 import { openPage } from '../fixtures/bridge.js';
 
@@ -46,20 +47,11 @@ afterAll(async () => {
 
 const profiles = () => readdirSync(userTmp).filter((n) => n.startsWith('tavro-window-'));
 
-const pids = () => readdirSync('/proc').filter((n) => /^\d+$/.test(n)).map(Number);
-const cmdline = (pid: number) => {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-  } catch {
-    return null;
-  }
-};
-
 /** The live processes whose arguments name `folder`: the window's browser and its helpers. */
-const browserOf = (folder: string) => pids().filter((p) => alive(p) && cmdline(p)?.some((a) => a.includes(folder)));
+const browserOf = (folder: string) => pids().filter((p) => alive(p) && argv(p)?.some((a) => a.includes(folder)));
 
 /** The browser's main process: the one of `browserOf` without a --type. */
-const browserMain = (folder: string) => browserOf(folder).find((p) => !cmdline(p)!.some((a) => a.startsWith('--type=')));
+const browserMain = (folder: string) => browserOf(folder).find((p) => !argv(p)!.some((a) => a.startsWith('--type=')));
 
 /** What the unprivileged user sees: pids whose argument list or environment (where readable) holds `secret`, and `ps`. */
 function seenBy(secret: string): string[] {
