@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Browser } from 'playwright-core';
-import { ROOT, launchBrowser, phonePage, screenshot } from './harness.js';
+import { ROOT, launchBrowser, phonePage, runToExit, screenshot } from './harness.js';
 import { missingGlyphs } from './glyphs.js';
 import { until } from './engine-fixtures.js';
 import { pids, stat } from '../fixtures/proc.js';
@@ -99,18 +99,6 @@ describe('the demo', () => {
     expect(readdirSync(scratch)).toEqual([]);
   });
 });
-
-/** Runs `command args` from the repository to its exit; its exit code, stdout and stderr. */
-function runToExit(command: string, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    child.once('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
 
 describe("the demo's options", () => {
   it.each([

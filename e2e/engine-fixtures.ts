@@ -7,7 +7,7 @@ import { basename, join } from 'node:path';
 import { tmpdir } from 'node:os';
 import type { EventMap, EventName } from '../protocol/index.js';
 import type { EventSink } from '../host/bridge.js';
-import type { RecordedEvent } from '../fixtures/bridge.js';
+import { reportsOf, statesOf, type RecordedEvent } from '../fixtures/bridge.js';
 
 import { until } from '../fixtures/wait.js';
 import { alive, argv, pids, stat } from '../fixtures/proc.js';
@@ -28,14 +28,11 @@ export class Recorder implements EventSink {
 
   /** The status reports' value lists, in order, from index `from` of the events. */
   reports(from = 0): string[][] {
-    return this.events
-      .slice(from)
-      .filter((e) => e.event === 'engine.status' && 'values' in (e.data as object))
-      .map((e) => (e.data as { values: string[] }).values);
+    return reportsOf(this.events, from);
   }
 
   states(from = 0): string[] {
-    return this.reports(from).map((r) => r[5]!);
+    return statesOf(this.events, from);
   }
 
   notifications(from = 0): (EventMap['system.notification']['view'])[] {

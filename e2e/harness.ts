@@ -138,6 +138,18 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** Runs `command args` from the repository to its exit; its exit code, stdout and stderr. */
+export function runToExit(command: string, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.once('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
 /** A phone-sized page in a fresh context. */
 export async function phonePage(
   browser: Browser,

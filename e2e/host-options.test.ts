@@ -2,13 +2,12 @@
 // with one line naming it, before anything listens; the log goes to stderr
 // unless --quiet. Run as an unprivileged user, as a user runs it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
 import { get } from 'node:http';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BRIDGE_PATH } from '../protocol/index.js';
-import { asUser, startHost, userReadableHost } from './harness.js';
+import { asUser, runToExit, startHost, userReadableHost } from './harness.js';
 import { makeCa } from '../demo/tls.js';
 
 let dir: string;
@@ -30,12 +29,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 /** Runs the built host with `args` to its exit; its exit code, stdout and stderr. */
 function run(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const [cmd, ...rest] = [...asUser(), process.execPath, userReadableHost(), '--port', '0', ...args];
-  const child = spawn(cmd!, rest, { stdio: ['ignore', 'pipe', 'pipe'] });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-  return new Promise((resolve) => child.once('close', (code) => resolve({ code, stdout, stderr })));
+  return runToExit(cmd!, rest);
 }
 
 describe('host options', () => {

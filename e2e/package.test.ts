@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { startCatalogue, type CatalogueServer } from '../demo/catalogue-server.js';
-import { ROOT, launchBrowser, phonePage, screenshot } from './harness.js';
+import { ROOT, asUser, launchBrowser, phonePage, screenshot } from './harness.js';
 import { firstLine } from '../fixtures/child.js';
 
 const run = promisify(execFile);
@@ -45,8 +45,9 @@ function userDir(path: string): string {
   return path;
 }
 
-function asUser(command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn('setpriv', [`--reuid=${USER}`, `--regid=${USER}`, '--clear-groups', '--', command, ...args], {
+function runAsUser(command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  const [setpriv, ...options] = asUser();
+  return spawn(setpriv!, [...options, command, ...args], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -161,7 +162,7 @@ describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into
   }, 300_000);
 
   it('the installed host, run as a user, shows the catalogue\'s node in the first frame', async () => {
-    const host = asUser('/usr/bin/node', [APP, '--port', '0', '--resolve', catalogue.resolveArg, '--ca', caFile], env);
+    const host = runAsUser('/usr/bin/node', [APP, '--port', '0', '--resolve', catalogue.resolveArg, '--ca', caFile], env);
     hosts.push(host);
     const url = /^TAVRO VPN: (\S+)$/.exec(await firstLine(host))![1]!;
     browser = await launchBrowser();
@@ -207,7 +208,7 @@ describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into
     const xvfb = await startXvfb();
     try {
       const app = { ...env, DISPLAY: xvfb.display };
-      const first = asUser('/usr/bin/tavro-vpn', ['--resolve', catalogue.resolveArg, '--ca', caFile], app);
+      const first = runAsUser('/usr/bin/tavro-vpn', ['--resolve', catalogue.resolveArg, '--ca', caFile], app);
       hosts.push(first);
       // The window's page has loaded and asked the catalogue for its nodes.
       const loaded = stderrLine(first, /catalogue POST \S+: 200,/);
@@ -218,7 +219,7 @@ describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into
       expect(statSync(socket).uid).toBe(USER);
 
       const shown = stderrLine(first, /a later launch: /);
-      const second = asUser('/usr/bin/tavro-vpn', [], app);
+      const second = runAsUser('/usr/bin/tavro-vpn', [], app);
       let out = '';
       second.stdout!.on('data', (d: Buffer) => (out += d.toString()));
       expect(await exited(second)).toBe(0);

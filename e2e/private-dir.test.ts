@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, lchownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { userReadableHost } from './harness.js';
+import { asUser, userReadableHost } from './harness.js';
 
 const USER = 65534; // nobody: the app's user
 const OTHER = 65533; // another local user
@@ -20,8 +20,10 @@ describe.skipIf(process.getuid?.() !== 0)('folders in a shared folder', () => {
   let module: string;
 
   /** Runs `call` (a function of the module, with its arguments) as the app's user. */
-  const asUser = (call: string) =>
-    execFileSync('setpriv', ['--reuid', String(USER), '--regid', String(USER), '--clear-groups', '--', process.execPath, '--input-type=module', '-e', `const m = await import(${JSON.stringify(module)}); m.${call};`]);
+  const runAsUser = (call: string) => {
+    const [setpriv, ...options] = asUser();
+    return execFileSync(setpriv!, [...options, process.execPath, '--input-type=module', '-e', `const m = await import(${JSON.stringify(module)}); m.${call};`]);
+  };
 
   beforeAll(() => {
     module = pathToFileURL(join(dirname(userReadableHost()), 'private-dir.js')).href;
@@ -51,7 +53,7 @@ describe.skipIf(process.getuid?.() !== 0)('folders in a shared folder', () => {
     ['removing one folder (the browser lock)', (link: string) => `removeOwnDir(${JSON.stringify(link)})`, 'org.chromium.Chromium.abcdef'],
   ])("%s does not follow another user's link into a folder of ours", (_name, call, name) => {
     const link = planted(name);
-    asUser(call(link));
+    runAsUser(call(link));
     expect(existsSync(join(victim, 'keep', 'file'))).toBe(true);
   });
 
@@ -59,7 +61,7 @@ describe.skipIf(process.getuid?.() !== 0)('folders in a shared folder', () => {
     const stale = join(shared, `tavro-window-${GONE_PID}-real`);
     mkdirSync(join(stale, 'chromium'), { recursive: true });
     for (const p of [stale, join(stale, 'chromium')]) chownSync(p, USER, USER);
-    asUser(`sweepStale('tavro-window-', ${JSON.stringify(shared)})`);
+    runAsUser(`sweepStale('tavro-window-', ${JSON.stringify(shared)})`);
     expect(existsSync(stale)).toBe(false);
   });
 });

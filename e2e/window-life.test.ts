@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { phonePage, screenshot, startHost, startStack, type RunningHost, type Stack } from './harness.js';
+import { connectOnScreen, phonePage, screenshot, startHost, startStack, type RunningHost, type Stack } from './harness.js';
 import { alive, coresOf, until } from './engine-fixtures.js';
 
 let stack: Stack;
@@ -28,12 +28,7 @@ async function open(url: string, options: Parameters<typeof phonePage>[1] = {}):
 
 /** Connects from `page`, consenting if the sheet comes up; resolves with the one core's pid. */
 async function connect(page: Page, host: RunningHost): Promise<number> {
-  await page.getByRole('button', { name: 'Kết nối VPN' }).click();
-  const sheet = page.locator('.sys-consent');
-  const ok = page.getByRole('button', { name: 'Đã kết nối' });
-  await sheet.or(ok).first().waitFor();
-  if (await sheet.count()) await sheet.locator('.sys-ok').click();
-  await ok.waitFor();
+  await connectOnScreen(page);
   const [core] = await until(() => {
     const cores = coresOf(host.process.pid!, '');
     return cores.length === 1 ? cores : null;
