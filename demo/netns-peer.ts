@@ -9,7 +9,7 @@
 import { createServer } from 'node:http';
 import { createSocket } from 'node:dgram';
 import { spawn } from 'node:child_process';
-import { accepts } from '../host/engine/ports.js';
+import { waitAccepting } from '../host/engine/ports.js';
 import { text } from 'node:stream/consumers';
 import { startCatalogue } from './catalogue-server.js';
 import { demoNodes } from './nodes.js';
@@ -57,7 +57,7 @@ if (kind === 'http') {
   const core = spawn('v2ray', ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'] });
   const exited = new Promise((r) => core.once('exit', r));
   core.stdin.end(config);
-  while (!(await accepts(Number(addr)))) await new Promise((r) => setTimeout(r, 1));
+  await waitAccepting([{ host: '127.0.0.1', port: Number(addr) }], new AbortController().signal, 1);
   const start = performance.now() - t0;
   const t1 = performance.now();
   core.kill('SIGTERM');

@@ -3,9 +3,31 @@ import fc from 'fast-check';
 import { characterEntities } from 'character-entities';
 import { characterEntitiesLegacy } from 'character-entities-legacy';
 import { readFileSync } from 'node:fs';
-import { decodeCharRefs, referenceTable } from './char-refs';
+import { decodeCharRefs } from './char-refs';
+import { unpackReferenceTable } from './reference-table-pack';
+import { DROPPED, PACKED, TRUNCATED } from './reference-table';
 import { referenceTableModule } from '../../vite.config';
 
+interface ReferenceTable {
+  /** Name (with its "&", and its ";" unless legacy) → the character it stands for. */
+  names: Map<string, string>;
+  /** Names of the standard table left out: their character lies above U+FFFF. */
+  dropped: number;
+  /** Names for two code points kept with the first one only. */
+  truncated: number;
+}
+
+let table: ReferenceTable | null = null;
+
+/** The packed table as names and characters. */
+function referenceTable(): ReferenceTable {
+  if (table === null) {
+    const names = new Map<string, string>();
+    unpackReferenceTable(PACKED, (name, char) => names.set(name, String.fromCharCode(char)));
+    table = { names, dropped: DROPPED, truncated: TRUNCATED };
+  }
+  return table;
+}
 
 /** The decoding written as plainly as it is described: window, numeric, then the longest name by trial. */
 function literalDecode(t: string): string {

@@ -11,21 +11,12 @@
 // at least as long in bytes as the character it stands for. Texts that hold a
 // lone surrogate, which UTF-8 cannot carry, are decoded character by character.
 import { unpackReferenceTable } from './reference-table-pack.js';
-import { DROPPED, PACKED, TRUNCATED } from './reference-table.js';
+import { PACKED } from './reference-table.js';
 
 /** The longest reference looked at, from its "&": the length of the longest name. */
 const WINDOW = 33;
 const MAX_CODE_POINT = 0x10ffff;
 const AMP = 0x26;
-
-export interface ReferenceTable {
-  /** Name (with its "&", and its ";" unless legacy) → the character it stands for. */
-  names: Map<string, string>;
-  /** Names of the standard table left out: their character lies above U+FFFF. */
-  dropped: number;
-  /** Names for two code points kept with the first one only. */
-  truncated: number;
-}
 
 // The names as a trie over the bytes after "&", children of a node contiguous:
 // node k's children are edges first[k] to first[k + 1] - 1, each a byte
@@ -41,17 +32,6 @@ interface Trie {
 }
 
 let trie: Trie | null = null;
-let table: ReferenceTable | null = null;
-
-/** The table as names and characters. */
-export function referenceTable(): ReferenceTable {
-  if (table === null) {
-    const names = new Map<string, string>();
-    unpackReferenceTable(PACKED, (name, char) => names.set(name, String.fromCharCode(char)));
-    table = { names, dropped: DROPPED, truncated: TRUNCATED };
-  }
-  return table;
-}
 
 function buildTrie(packed: string): Trie {
   const entries: [string, number][] = [];

@@ -4,6 +4,7 @@ import { createTransportPair } from '../../protocol/transport';
 import { BridgeClient } from './bridge-client';
 import { CryptoRandom, pagePlatform } from './page-platform';
 import { TunnelEngine } from '../vpn/tunnel-engine';
+import { ICON, startParams } from '../../fixtures/engine-requests';
 
 /** Makes crypto.getRandomValues hand out `words` in turn. */
 function scriptCrypto(...words: number[]): void {
@@ -83,16 +84,15 @@ describe('pagePlatform', () => {
       'url.canHandle': (params) => [{ result: (params as { url: string }).url.startsWith('tg:') }],
       'url.open': () => [{ result: false }],
     });
-    const icon = { notificationIconResourceType: 'mipmap', notificationIconResourceName: 'ic_launcher' };
-    const start = { remark: 'r', config: '{}', blocked_apps: null, bypass_subnets: null, proxy_only: false, notificationDisconnectButtonName: 'D' };
+    const start = startParams('{}', { remark: 'r', notificationDisconnectButtonName: 'D' });
     expect(await p.engine.requestPermission()).toBe('no');
-    await p.engine.initialize(icon);
+    await p.engine.initialize(ICON);
     await p.engine.start(start);
     await p.engine.stop();
     expect([await p.urlOpener.canLaunch('tg://x'), await p.urlOpener.canLaunch('https://x'), await p.urlOpener.launch('tg://x')]).toEqual([true, false, false]);
     expect(calls.map(([m, params]) => [m, params])).toEqual([
       ['engine.requestPermission', {}],
-      ['engine.initialize', icon],
+      ['engine.initialize', ICON],
       ['engine.start', start],
       ['engine.stop', {}],
       ['url.canHandle', { url: 'tg://x' }],
