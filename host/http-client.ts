@@ -1,6 +1,7 @@
 // The platform's HTTP client: one HTTPS POST with the redirect rules of a
 // phone's client, a new connection per exchange, the whole answer as bytes.
 import http from 'node:http';
+import type { ClientRequest } from 'node:http';
 import https from 'node:https';
 import { isIP, isIPv6, type Socket } from 'node:net';
 import tls from 'node:tls';
@@ -95,45 +96,51 @@ export class NodeHttpClient {
       let socket: Socket | undefined;
       let settled = false;
       let decoder: Decoder | null = null;
+      let req: ClientRequest | undefined;
       const onAbort = () => fail(new Error(CANCELLED));
       const end = (outcome: () => void) => {
         if (settled) return;
         settled = true;
         signal?.removeEventListener('abort', onAbort);
         socket?.destroy();
-        req.destroy();
+        req?.destroy();
         decoder?.destroy();
         outcome();
       };
       const fail = (e: unknown) => end(() => reject(e instanceof Error ? e : new Error(String(e))));
-      signal?.addEventListener('abort', onAbort, { once: true });
-      const req = (secure ? https : http).request(options, (res) => {
-        const status = res.statusCode ?? 0;
-        const headers = joinHeaders(res.rawHeaders);
-        const redirect = headers['location'] !== undefined && (leg.method === 'POST' ? status === 303 : GET_REDIRECTS.has(status));
-        if (redirect) return end(() => resolve({ status, headers, body: new Uint8Array(), redirect }));
-        const codings = contentCodings(headers['content-encoding']);
-        const body = new Collector(fail);
-        let sent = 0;
-        const finish = () =>
-          end(() => {
-            const out = codings ? withoutHeaders(headers, ['content-encoding', 'content-length']) : headers;
-            resolve({ status, headers: sent === 0 ? headers : out, body: body.bytes(), redirect });
+      try {
+        req = (secure ? https : http).request(options, (res) => {
+          const status = res.statusCode ?? 0;
+          const headers = joinHeaders(res.rawHeaders);
+          const redirect = headers['location'] !== undefined && (leg.method === 'POST' ? status === 303 : GET_REDIRECTS.has(status));
+          if (redirect) return end(() => resolve({ status, headers, body: new Uint8Array(), redirect }));
+          const codings = contentCodings(headers['content-encoding']);
+          const body = new Collector(fail);
+          let sent = 0;
+          const finish = () =>
+            end(() => {
+              const out = codings ? withoutHeaders(headers, ['content-encoding', 'content-length']) : headers;
+              resolve({ status, headers: sent === 0 ? headers : out, body: body.bytes(), redirect });
+            });
+          res.on('data', (c: Buffer) => {
+            sent += c.length;
+            if (sent > MAX_ANSWER_BYTES) return fail(new Error(TOO_LARGE));
+            if (!codings) return body.add(c);
+            decoder ??= new Decoder(codings, (d) => body.add(d), fail);
+            decoder.write(c, res);
           });
-        res.on('data', (c: Buffer) => {
-          sent += c.length;
-          if (sent > MAX_ANSWER_BYTES) return fail(new Error(TOO_LARGE));
-          if (!codings) return body.add(c);
-          decoder ??= new Decoder(codings, (d) => body.add(d), fail);
-          decoder.write(c, res);
+          res.on('error', fail);
+          res.on('end', () => {
+            if (!res.complete) return fail(new Error('The answer broke off before its end'));
+            if (decoder) decoder.end(finish);
+            else finish();
+          });
         });
-        res.on('error', fail);
-        res.on('end', () => {
-          if (!res.complete) return fail(new Error('The answer broke off before its end'));
-          if (decoder) decoder.end(finish);
-          else finish();
-        });
-      });
+      } catch (e) {
+        // A header the request cannot carry (a line break in it, say) throws here, before anything is sent.
+        return fail(e);
+      }
+      signal?.addEventListener('abort', onAbort, { once: true });
       req.on('socket', (s) => (socket = s));
       req.on('error', fail);
       req.end(leg.body);
