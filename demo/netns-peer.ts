@@ -9,7 +9,7 @@
 import { createServer } from 'node:http';
 import { createSocket } from 'node:dgram';
 import { spawn } from 'node:child_process';
-import { waitAccepting } from '../host/engine/ports.js';
+import { waitAccepting } from '../host/core/ports.js';
 import { text } from 'node:stream/consumers';
 import { startCatalogue } from './catalogue-server.js';
 import { demoNodes } from './nodes.js';

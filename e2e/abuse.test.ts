@@ -12,7 +12,7 @@ import { until } from '../fixtures/wait.js';
 import { ICON, startParams as appStartParams } from '../fixtures/engine-requests.js';
 import { CATALOGUE_URL, startCatalogue, type CatalogueServer } from '../demo/catalogue-server.js';
 import { ROOT, startHost, type RunningHost } from './harness.js';
-import { freePort } from '../host/engine/ports.js';
+import { freePort } from '../host/core/ports.js';
 import { recordingTools, type RecordingTools, type ToolCall } from './stand-ins.js';
 
 interface Tripwire {

@@ -8,7 +8,7 @@ import { connect as http2Connect } from 'node:http2';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { V2RayEngine } from '../host/engine/index.js';
-import { freePort } from '../host/engine/ports.js';
+import { freePort } from '../host/core/ports.js';
 import { grpcFrame } from '../host/engine/stats.js';
 import { Recorder, socksGet } from './engine-fixtures.js';
 import { startHttpServer } from '../fixtures/http-server.js';

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { readFileSync, rmSync } from 'node:fs';
 import { V2RayEngine, engineHandlers } from '../host/engine/index.js';
-import { freePort } from '../host/engine/ports.js';
+import { freePort } from '../host/core/ports.js';
 import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
 import {
   Recorder,

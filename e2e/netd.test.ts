@@ -5,8 +5,8 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ADDR, BYPASS, PEER_PORT, NODE_PORT, Topology, allowedOnLink, netnsSkipReason, sentByClient } from '../fixtures/netns.js';
-import { NetdClient } from '../host/netd/client.js';
-import { stdioTransport } from '../host/stdio-transport.js';
+import { NetdClient } from '../host/engine/netd-client.js';
+import { stdioTransport } from '../host/core/stdio-transport.js';
 import { ROOT } from '../fixtures/root.js';
 
 const HELPER = join(ROOT, 'dist/host/netd/main.js');

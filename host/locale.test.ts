@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HOST_TEXTS, desktopLanguage, localeHandlers } from './locale.js';
+import { HOST_TEXTS, desktopLanguage } from './core/texts.js';
+import { localeHandlers } from './locale.js';
 
 describe('the desktop language', () => {
   it.each([

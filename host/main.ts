@@ -9,13 +9,14 @@ import { serve } from './server.js';
 import { NodeHttpClient, httpHandlers, parseResolve } from './http-client.js';
 import { V2RayEngine, engineHandlers } from './engine/index.js';
 import { DEFAULT_DNS, VPN_MODES, type VpnMode } from './engine/engine.js';
-import { helperLauncher } from './netd/launcher.js';
-import { isPlainAddress } from './netd/cidr.js';
+import { helperLauncher } from './engine/netd-launcher.js';
+import { isPlainAddress } from './core/cidr.js';
 import { urlHandlers } from './url-opener.js';
 import { openBrowser, type AppWindow } from './window.js';
 import { claimInstance } from './single-instance.js';
-import { runtimeDir } from './private-dir.js';
-import { HOST_TEXTS, desktopLanguage, localeHandlers } from './locale.js';
+import { runtimeDir } from './core/private-dir.js';
+import { HOST_TEXTS, desktopLanguage } from './core/texts.js';
+import { localeHandlers } from './locale.js';
 import { hostLog, loggedHandlers } from './log.js';
 import { checkCore, readCaFiles } from './options.js';
 
@@ -128,7 +129,7 @@ async function main(): Promise<void> {
   // (crashed, killed, its connection cut) leaves no tunnel behind once no page is left.
   bridge.onLastPageGone(() => void engine.stop().catch(() => {}));
 
-  const pageDir = fileURLToPath(new URL('../page/', import.meta.url));
+  const pageDir = fileURLToPath(new URL('../page', import.meta.url));
   let server;
   try {
     server = await serve({ port, pageDir, bridge, log });

@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { dirname, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { PNG } from 'pngjs';
-import { POLICY_FILE, POLKIT_ACTION } from '../host/netd/launcher.js';
+import { POLICY_FILE, POLKIT_ACTION } from '../host/engine/netd-launcher.js';
 
 export const PACKAGE = 'tavro-vpn';
 /** Where the host, the page and their npm packages live once installed. */

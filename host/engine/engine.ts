@@ -3,24 +3,24 @@
 // exits. Consent, traffic figures and the notification's texts live beside it.
 import type { EngineStartParams } from '../../protocol/index.js';
 import type { EventSink } from '../bridge.js';
-import { StartFailure, parseConfig, prepareConfig, type PreparedConfig } from './config.js';
+import { StartFailure, parseConfig, prepareConfig, type PreparedConfig } from '../core/config.js';
 import { APP_NAME, Consent, type ConsentAnswer } from './consent.js';
-import { CoreProcess, type CoreExit } from './core-process.js';
-import { fitForCore } from './routing-data.js';
-import { findExecutable } from '../executables.js';
+import { CoreProcess, type CoreExit } from '../core/core-process.js';
+import { fitForCore } from '../core/routing-data.js';
+import { findExecutable } from '../core/executables.js';
 import { address, blockedView, clock, connectedView, proxyText, tunnelDownView, type Icon } from './notification.js';
-import { freePort, portIsFree, waitAccepting, type Endpoint } from './ports.js';
+import { freePort, portIsFree, waitAccepting, type Endpoint } from '../core/ports.js';
 import { TrafficMeter, coreStats, type TrafficSource } from './traffic.js';
-import type { HelperLauncher } from '../netd/launcher.js';
-import type { NetdClient } from '../netd/client.js';
+import type { HelperLauncher } from './netd-launcher.js';
+import type { NetdClient } from './netd-client.js';
 
 /** system: the whole machine through the network helper; proxy: local proxies only; auto: system when the helper is installed. */
 export type VpnMode = 'system' | 'proxy' | 'auto';
 export const VPN_MODES: readonly VpnMode[] = ['system', 'proxy', 'auto'];
 /** The resolvers system mode asks, through the node, when none are given. */
 export const DEFAULT_DNS = ['1.1.1.1', '8.8.8.8'];
-import { HOST_TEXTS, type HostTexts } from '../locale.js';
-import { SaidFailure } from './failure.js';
+import { HOST_TEXTS, type HostTexts } from '../core/texts.js';
+import { SaidFailure } from '../core/failure.js';
 import { hostLog, type HostLog } from '../log.js';
 
 export interface EngineOptions {

@@ -3,9 +3,9 @@ import type { EngineStartParams } from '../../protocol/index.js';
 import { BadRequest } from '../../protocol/errors.js';
 import { objectParams, stringParam, type Handlers } from '../bridge.js';
 import type { ConsentAnswer } from './consent.js';
-import { StartFailure } from './config.js';
+import { StartFailure } from '../core/config.js';
 import type { V2RayEngine } from './engine.js';
-import { cidrText, parseCidrs } from '../netd/cidr.js';
+import { cidrText, parseCidrs } from '../core/cidr.js';
 
 export type EngineMethod =
   | 'engine.requestPermission'

@@ -2,8 +2,8 @@
 import { describe, expect, test } from 'vitest';
 import { createTransportPair, type FrameTransport } from '../../protocol/transport.js';
 import type { EventMap, EventName } from '../../protocol/index.js';
-import { NetdClient } from '../netd/client.js';
-import type { HelperLauncher, HelperStart } from '../netd/launcher.js';
+import { NetdClient } from './netd-client.js';
+import type { HelperLauncher, HelperStart } from './netd-launcher.js';
 import { V2RayEngine } from './engine.js';
 
 /** The helper's end: answers every request, keeps what it was asked, and can report its core's death. */

@@ -3,17 +3,17 @@
 // `down`, and cleared of what an earlier run left at start.
 import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { CoreProcess } from '../engine/core-process.js';
+import { CoreProcess } from '../core/core-process.js';
 import { NftHolder } from './holder.js';
 import { addRouting, removeRouting } from './policy-routing.js';
 import { ruleset, COUNTER_DOWN, COUNTER_UP } from './rules.js';
 import { run } from './system-tools.js';
 import { coreBinary, corePrivileges, type CoreUser } from './core-user.js';
 import { transparentConfig } from './transparent-config.js';
-import { fitForCore } from '../engine/routing-data.js';
-import { prepareConfig } from '../engine/config.js';
-import { freePort } from '../engine/ports.js';
-import type { UpRequest } from './messages.js';
+import { fitForCore } from '../core/routing-data.js';
+import { prepareConfig } from '../core/config.js';
+import { freePort } from '../core/ports.js';
+import type { UpRequest } from '../core/netd-messages.js';
 
 export const TABLE = 'tavro_vpn';
 /** Firewall mark, routing table and rule preference of ours ("tv"). */

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { parseCidr } from './cidr.js';
+import { parseCidr } from '../core/cidr.js';
 import { ruleset, type RuleValues } from './rules.js';
 import { transparentConfig } from './transparent-config.js';
 

@@ -1,6 +1,6 @@
 // What system mode adds to a prepared client configuration: the transparent
 // inbounds the nft table hands traffic to, and DNS answered through the node.
-import { LOOPBACK, foldKey, isLoopbackListen } from '../engine/config.js';
+import { LOOPBACK, foldKey, isLoopbackListen } from '../core/config.js';
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);

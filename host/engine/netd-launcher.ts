@@ -3,7 +3,7 @@
 // directly when the host is root already.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { NetdClient } from './client.js';
+import { NetdClient } from './netd-client.js';
 
 export const POLKIT_ACTION = 'com.tavro.vpn.netd';
 export const POLICY_FILE = `/usr/share/polkit-1/actions/${POLKIT_ACTION}.policy`;
@@ -41,7 +41,7 @@ export const INSTALLED_HELPER = '/usr/lib/tavro-vpn/host/netd/main.js';
 /** The helper: the installed one through pkexec, or, for a host that is root already, the one beside this file. */
 export function helperLauncher({ coreUser, stderr = (t) => process.stderr.write(t) }: LauncherOptions = {}): HelperLauncher {
   const root = () => process.getuid?.() === 0;
-  const beside = fileURLToPath(new URL('./main.js', import.meta.url));
+  const beside = fileURLToPath(new URL('../netd/main.js', import.meta.url));
   const options = coreUser ? ['--core-user', coreUser] : [];
   return {
     installed: () => (root() ? existsSync(beside) : existsSync(POLICY_FILE) && existsSync(PKEXEC) && existsSync(INSTALLED_HELPER)),

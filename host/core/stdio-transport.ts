@@ -2,7 +2,7 @@
 // or a process's own): each frame goes as a 4-byte big-endian length and then
 // that many bytes.
 import type { Readable, Writable } from 'node:stream';
-import { TransportEvents, type FrameTransport } from '../protocol/transport.js';
+import { TransportEvents, type FrameTransport } from '../../protocol/transport.js';
 
 export interface StdioOptions {
   /** The longest frame read; a longer one is skipped whole. */

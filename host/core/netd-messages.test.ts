@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { parseCidr } from './cidr.js';
-import { checkRequest } from './messages.js';
+import { checkRequest } from './netd-messages.js';
 
 describe('subnets are parsed strictly', () => {
   test.each([

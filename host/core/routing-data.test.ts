@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { SaidFailure } from './failure.js';
-import { HOST_TEXTS } from '../locale.js';
+import { HOST_TEXTS } from './texts.js';
 import { assetDirFor, checkRoutingLists, loadRoutingLists, missingRoutingLists, type RoutingLists } from './routing-data.js';
 
 const lists: RoutingLists = { dir: '/data', geoip: new Set(['private', 'vn', 'cn']) };

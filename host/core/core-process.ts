@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, copyFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { privateDir, runtimeDir, sweepStale } from '../private-dir.js';
+import { privateDir, runtimeDir, sweepStale } from './private-dir.js';
 
 export interface CoreExit {
   code: number | null;

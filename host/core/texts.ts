@@ -1,0 +1,125 @@
+// The desktop's language and the texts the host draws in it: the engine's
+// notification lines. The system's surfaces speak Vietnamese on a Vietnamese
+// desktop and English everywhere else; the app's own words (the remark, the
+// "DISCONNECT" action) are shown as the app gives them.
+import type { SystemLanguage } from '../../protocol/index.js';
+
+export type { SystemLanguage } from '../../protocol/index.js';
+
+/**
+ * The language of the desktop's messages, as POSIX locates it: the first
+ * non-empty of LC_ALL, LC_MESSAGES and LANG. "vi", "vi_VN", "vi_VN.UTF-8" and
+ * "vi_VN@…" are Vietnamese; anything else, unset and "C" included, is English.
+ */
+export function desktopLanguage(env: NodeJS.ProcessEnv = process.env): SystemLanguage {
+  const locale = [env['LC_ALL'], env['LC_MESSAGES'], env['LANG']].find((v) => v !== undefined && v !== '') ?? '';
+  return /^vi(?:[_.@-]|$)/i.test(locale) ? 'vi' : 'en';
+}
+
+/** The host's texts in one language. */
+export interface HostTexts {
+  /** The notification's first line while the tunnel is up; `clock` is "HH:MM:SS". */
+  connectedFor(clock: string): string;
+  /** The traffic totals line; both are sizes as `size` writes them. */
+  totals(sent: string, received: string): string;
+  /** The one line of the notification left when the core stopped on its own. */
+  readonly coreStopped: string;
+  /** The one line of the notification left when the core was stopped for not answering. */
+  readonly coreStalled: string;
+  /** The line of system mode's notification: the whole machine's traffic goes through `remark`. */
+  allTraffic(remark: string): string;
+  /** The line of proxy mode's notification, with the first local proxy ("SOCKS5 127.0.0.1:10808"). */
+  localProxyOnly(proxy: string): string;
+  /** The lines left when system mode's core died and its rules hold the machine's traffic back. */
+  readonly blocked: readonly string[];
+  /** The one line left when system mode's network helper ended (its rules went with it). */
+  readonly helperStopped: string;
+  /** The notification line of a start that failed, with one of `reasons` (or another short reason). */
+  startFailed(reason: string): string;
+  /** Short reasons a start fails for, as the notification says them. */
+  readonly reasons: StartFailureReasons;
+  /** A byte count with its unit, one decimal above 1 KB ("1.5 MB" or "1,5 MB"). */
+  size(bytes: number | bigint): string;
+}
+
+export interface StartFailureReasons {
+  readonly coreNotFound: string;
+  readonly coreNotStarted: string;
+  readonly coreExited: string;
+  readonly configRejected: string;
+  readonly corePortInUse: string;
+  readonly notReady: string;
+  portTaken(address: string): string;
+  /** Routing lists of the configuration that have no data here: the first few names, and how many more. */
+  noRoutingData(names: string, more: number): string;
+  /** A stream security (such as "reality") that the core would take as none. */
+  streamSecurity(name: string): string;
+  /** A VLESS flow, which the core would drop. */
+  vlessFlow(name: string): string;
+}
+
+const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
+
+function sizeWith(decimalMark: string): (bytes: number | bigint) => string {
+  return (bytes) => {
+    const n = Number(bytes);
+    let v = n;
+    let i = 0;
+    while (v >= 1024 && i < UNITS.length - 1) {
+      v /= 1024;
+      i++;
+    }
+    return i === 0 ? `${n} B` : `${v.toFixed(1).replace('.', decimalMark)} ${UNITS[i]}`;
+  };
+}
+
+export const HOST_TEXTS: Readonly<Record<SystemLanguage, HostTexts>> = {
+  en: {
+    connectedFor: (clock) => `Connected ${clock}`,
+    totals: (sent, received) => `Sent ${sent} · Received ${received}`,
+    coreStopped: 'Disconnected: the V2Ray core stopped',
+    coreStalled: 'Disconnected: the V2Ray core stopped answering',
+    allTraffic: (remark) => `All traffic through ${remark}`,
+    localProxyOnly: (proxy) => `Local proxy only: ${proxy}`,
+    blocked: ['The V2Ray core stopped: traffic is blocked', 'until you Disconnect or Connect again'],
+    helperStopped: 'Disconnected: the network helper stopped',
+    startFailed: (reason) => `Not connected: ${reason}`,
+    reasons: {
+      coreNotFound: 'V2Ray core not found',
+      coreNotStarted: 'V2Ray core could not be started',
+      coreExited: 'V2Ray core exited during start',
+      configRejected: 'V2Ray core rejected the configuration',
+      corePortInUse: 'V2Ray core could not open a port of the configuration',
+      notReady: 'V2Ray core did not become ready in time',
+      portTaken: (address) => `${address} is already in use`,
+      noRoutingData: (names, more) => `No routing data for ${names}${more > 0 ? ` and ${more} more` : ''}`,
+      streamSecurity: (name) => `V2Ray core cannot run the stream security "${name}"`,
+      vlessFlow: (name) => `V2Ray core cannot run the VLESS flow "${name}"`,
+    },
+    size: sizeWith('.'),
+  },
+  vi: {
+    connectedFor: (clock) => `Đã kết nối ${clock}`,
+    totals: (sent, received) => `Đã gửi ${sent} · Đã nhận ${received}`,
+    coreStopped: 'Đã ngắt kết nối: lõi V2Ray đã dừng',
+    coreStalled: 'Đã ngắt kết nối: lõi V2Ray không còn phản hồi',
+    allTraffic: (remark) => `Toàn bộ lưu lượng qua ${remark}`,
+    localProxyOnly: (proxy) => `Chỉ proxy cục bộ: ${proxy}`,
+    blocked: ['Lõi V2Ray đã dừng: lưu lượng bị chặn', 'cho đến khi bạn Ngắt hoặc Kết nối lại'],
+    helperStopped: 'Đã ngắt kết nối: trình trợ giúp mạng đã dừng',
+    startFailed: (reason) => `Không kết nối được: ${reason}`,
+    reasons: {
+      coreNotFound: 'không tìm thấy lõi V2Ray',
+      coreNotStarted: 'không chạy được lõi V2Ray',
+      coreExited: 'lõi V2Ray đã thoát khi đang khởi động',
+      configRejected: 'lõi V2Ray từ chối cấu hình',
+      corePortInUse: 'lõi V2Ray không mở được một cổng của cấu hình',
+      notReady: 'lõi V2Ray không sẵn sàng kịp lúc',
+      portTaken: (address) => `${address} đang được dùng`,
+      noRoutingData: (names, more) => `không có dữ liệu định tuyến cho ${names}${more > 0 ? ` và ${more} danh sách khác` : ''}`,
+      streamSecurity: (name) => `lõi V2Ray không chạy được lớp bảo mật "${name}"`,
+      vlessFlow: (name) => `lõi V2Ray không chạy được luồng VLESS "${name}"`,
+    },
+    size: sizeWith(','),
+  },
+};
