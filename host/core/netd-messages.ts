@@ -22,7 +22,13 @@ export type Reply =
   | { t: 'ok'; id: number; up?: number; down?: number }
   | { t: 'error'; id: number | null; message: string }
   /** The core ended on its own; the rules stay, so traffic is blocked until `down` or the next `up`. */
-  | { t: 'core-exit'; code: number | null; signal: string | null };
+  | { t: 'core-exit'; code: number | null; signal: string | null }
+  /**
+   * The machine's network changed under the tunnel while up: `repaired` when the helper put back
+   * a rule or route another program took away, `changed` for a link, address or default route
+   * that came or went. `what` is a short text of the helper's own (never a name it was given).
+   */
+  | { t: 'network'; kind: 'repaired' | 'changed'; what: string };
 
 /** A checked `up`: the subnets already parsed. */
 export interface UpRequest {

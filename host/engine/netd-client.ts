@@ -14,6 +14,7 @@ export class NetdClient {
   readonly #transport: FrameTransport;
   readonly #pending = new Map<number, { resolve(reply: Ok): void; reject(e: Error): void }>();
   readonly #coreExit = new Set<() => void>();
+  readonly #network = new Set<(kind: 'repaired' | 'changed', what: string) => void>();
   /** Settles when the helper says it is ready; fails with its words when it ends first. */
   readonly ready: Promise<void>;
   /** Settles when the helper is gone. */
@@ -72,6 +73,12 @@ export class NetdClient {
     return { up: r.up ?? 0, down: r.down ?? 0 };
   }
 
+  /** Calls `fn` with each report of a network change or repair under the tunnel. */
+  onNetwork(fn: (kind: 'repaired' | 'changed', what: string) => void): () => void {
+    this.#network.add(fn);
+    return () => this.#network.delete(fn);
+  }
+
   /** Calls `fn` each time the core ends on its own; the helper keeps traffic blocked until `down` or `up`. */
   onCoreExit(fn: () => void): () => void {
     this.#coreExit.add(fn);
@@ -103,6 +110,10 @@ export class NetdClient {
     if (reply.t === 'ready') return this.#markReady();
     if (reply.t === 'core-exit') {
       for (const fn of [...this.#coreExit]) fn();
+      return;
+    }
+    if (reply.t === 'network') {
+      for (const fn of [...this.#network]) fn(reply.kind, reply.what);
       return;
     }
     if (reply.t === 'error' && reply.id === null) {
