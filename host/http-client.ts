@@ -9,7 +9,8 @@ import { Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from 'node:zlib';
 import type { HttpAnswer } from '../protocol/index.js';
 import { BadRequest } from '../protocol/errors.js';
-import { objectParams, stringParam, type Handlers } from './bridge.js';
+import { objectParams, stringParam, type Handlers, type LogLines } from './handler.js';
+import { linkIn } from './log.js';
 
 /** `--resolve HOST:PORT:ADDRESS:PORT`: connect there instead, keeping the name for TLS and Host. */
 export interface ResolveRule {
@@ -331,3 +332,11 @@ export function httpHandlers(client: NodeHttpClient): Handlers<'http.post'> {
     },
   };
 }
+
+/** A catalogue exchange in the host log: where it went, and its status and size or why it failed; never a body or a header. */
+export const HTTP_LOG_LINES: LogLines<'http.post'> = {
+  'http.post': {
+    answered: (params, answer) => `catalogue POST ${linkIn(params)}: ${answer.result.status}, ${answer.payload?.length ?? 0} bytes`,
+    failed: (params, error) => `catalogue POST ${linkIn(params)} failed: ${error.message}`,
+  },
+};
