@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { METHODS, isMethod, type Method } from '../protocol/index.js';
+import { MAX_FRAME_BYTES, MAX_PAYLOAD_BYTES, METHODS, encodeFrame, isMethod, type Method } from '../protocol/index.js';
 import { pairedPage } from '../fixtures/bridge.js';
 import { Bridge } from './bridge.js';
 import type { Handler, Handlers } from './handler.js';
@@ -58,5 +58,56 @@ describe('the host bridge', () => {
     await expect(call).rejects.toThrow('the bridge to the host is closed');
     await aborted[0];
     expect(signals.map((s) => s.aborted)).toEqual([true, false]);
+  });
+});
+
+describe('the frame limit, on both ends of the bridge', () => {
+  const TOO_LARGE = `the frame is larger than the bridge carries (${MAX_FRAME_BYTES} bytes)`;
+  const length = (header: Parameters<typeof encodeFrame>[0]) => encodeFrame(header).length;
+  /** A bridge whose http.post answers with `answer`, and the calls it was handed. */
+  function answering(answer: () => { status: number; headers: Record<string, string>; payload: Uint8Array }) {
+    const handed: number[] = [];
+    const bridge = new Bridge();
+    bridge.register({
+      'http.post': async (_params, payload) => {
+        handed.push(payload.length);
+        const { payload: out, ...result } = answer();
+        return { result, payload: out };
+      },
+    });
+    return { client: pairedPage(bridge).client, handed };
+  }
+  const params = { url: 'https://api.tavro.vn/', headers: {} };
+  const result = { status: 200, headers: {} };
+
+  it.each([
+    ['at the limit', 0, null],
+    ['one byte past it', 1, TOO_LARGE],
+  ])('an answer %s', async (_what, over, error) => {
+    const room = MAX_FRAME_BYTES - length({ t: 'result', id: 1, result });
+    const { client } = answering(() => ({ ...result, payload: new Uint8Array(room + over) }));
+    // The outcome as a length or a message: a failing assertion must not print 32 MiB.
+    const outcome = await client.call('http.post', params).then((a) => a.payload.length, (e: Error) => `${e.name}: ${e.message}`);
+    expect(outcome).toBe(error ? `BridgeError: ${error}` : room);
+  });
+
+  it.each([
+    ['at the limit reaches its handler', 0],
+    ['one byte past it fails in the page, and the host never hears of it', 1],
+  ])('a call %s', async (_what, over) => {
+    const room = MAX_FRAME_BYTES - length({ t: 'call', id: 1, method: 'http.post', params });
+    const { client, handed } = answering(() => ({ ...result, payload: new Uint8Array(0) }));
+    const outcome = await client.call('http.post', params, new Uint8Array(room + over)).then(() => 'answered', (e: Error) => e.message);
+    expect(outcome).toBe(over ? TOO_LARGE : 'answered');
+    expect(handed).toEqual(over ? [] : [room]);
+    // The client goes on: a refused call leaves nothing behind.
+    await client.call('http.post', params);
+  });
+
+  it('carries a catalogue answer of 32 MiB with headers as large as the host takes, escaped as JSON', async () => {
+    const headers = { 'set-cookie': '"'.repeat(16 * 1024 - 20) };
+    const { client } = answering(() => ({ status: 200, headers, payload: new Uint8Array(MAX_PAYLOAD_BYTES) }));
+    const outcome = await client.call('http.post', params).then((a) => [a.result, a.payload.length], (e: Error) => e.message);
+    expect(outcome).toEqual([{ status: 200, headers }, 32 * 1024 * 1024]);
   });
 });

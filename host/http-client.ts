@@ -7,7 +7,7 @@ import { isIP, isIPv6, type Socket } from 'node:net';
 import tls from 'node:tls';
 import { Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from 'node:zlib';
-import type { HttpAnswer } from '../protocol/index.js';
+import { MAX_PAYLOAD_BYTES, type HttpAnswer } from '../protocol/index.js';
 import { BadRequest } from '../protocol/errors.js';
 import { objectParams, stringParam, type Handlers, type LogLines } from './handler.js';
 import { linkIn } from './log.js';
@@ -150,8 +150,9 @@ export class NodeHttpClient {
 }
 
 const CANCELLED = 'The exchange was cancelled';
-// Far above the largest real answer (14.3 MB for 10,000 nodes), and a bound on what one answer may cost.
-export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+// Far above the largest real answer (14.3 MB for 10,000 nodes), and a bound on what one answer may cost:
+// 32 MiB, the largest payload the bridge's frames are made for.
+const MAX_ANSWER_BYTES = MAX_PAYLOAD_BYTES;
 const TOO_LARGE = 'The answer is larger than 32 MiB';
 
 /** The answer's body as it comes, failing the exchange once past the size bound. */

@@ -94,6 +94,14 @@ describe('the bridge', () => {
     client.close();
   });
 
+  it('takes a message at the limit', async () => {
+    const { client } = await openBridge(server.url);
+    const params = { url: 'https://x', headers: {} };
+    const room = MAX_FRAME_BYTES - encodeFrame({ t: 'call', id: 1, method: 'http.post', params }).length;
+    expect((await client.call('http.post', params, new Uint8Array(room))).payload.length).toBe(room);
+    client.close();
+  });
+
   it('closes a socket that sends an oversized message', async () => {
     const { transport, closed } = await openBridge(server.url);
     transport.send(new Uint8Array(MAX_FRAME_BYTES + 1));
