@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_FRAME_BYTES, MAX_PAYLOAD_BYTES, METHODS, encodeFrame, isMethod, type Method } from '../protocol/index.js';
+import { MAX_HOST_FRAME_BYTES, MAX_PAGE_FRAME_BYTES, MAX_PAYLOAD_BYTES, METHODS, encodeFrame, isMethod, type Method } from '../protocol/index.js';
 import { pairedPage } from '../fixtures/bridge.js';
 import { Bridge } from './bridge.js';
 import type { Handler, Handlers } from './handler.js';
@@ -62,7 +62,7 @@ describe('the host bridge', () => {
 });
 
 describe('the frame limit, on both ends of the bridge', () => {
-  const TOO_LARGE = `the frame is larger than the bridge carries (${MAX_FRAME_BYTES} bytes)`;
+  const tooLarge = (limit: number) => `the frame is larger than the bridge carries (${limit} bytes)`;
   const length = (header: Parameters<typeof encodeFrame>[0]) => encodeFrame(header).length;
   /** A bridge whose http.post answers with `answer`, and the calls it was handed. */
   function answering(answer: () => { status: number; headers: Record<string, string>; payload: Uint8Array }) {
@@ -82,9 +82,9 @@ describe('the frame limit, on both ends of the bridge', () => {
 
   it.each([
     ['at the limit', 0, null],
-    ['one byte past it', 1, TOO_LARGE],
+    ['one byte past it', 1, tooLarge(MAX_HOST_FRAME_BYTES)],
   ])('an answer %s', async (_what, over, error) => {
-    const room = MAX_FRAME_BYTES - length({ t: 'result', id: 1, result });
+    const room = MAX_HOST_FRAME_BYTES - length({ t: 'result', id: 1, result });
     const { client } = answering(() => ({ ...result, payload: new Uint8Array(room + over) }));
     // The outcome as a length or a message: a failing assertion must not print 32 MiB.
     const outcome = await client.call('http.post', params).then((a) => a.payload.length, (e: Error) => `${e.name}: ${e.message}`);
@@ -95,10 +95,10 @@ describe('the frame limit, on both ends of the bridge', () => {
     ['at the limit reaches its handler', 0],
     ['one byte past it fails in the page, and the host never hears of it', 1],
   ])('a call %s', async (_what, over) => {
-    const room = MAX_FRAME_BYTES - length({ t: 'call', id: 1, method: 'http.post', params });
+    const room = MAX_PAGE_FRAME_BYTES - length({ t: 'call', id: 1, method: 'http.post', params });
     const { client, handed } = answering(() => ({ ...result, payload: new Uint8Array(0) }));
     const outcome = await client.call('http.post', params, new Uint8Array(room + over)).then(() => 'answered', (e: Error) => e.message);
-    expect(outcome).toBe(over ? TOO_LARGE : 'answered');
+    expect(outcome).toBe(over ? tooLarge(MAX_PAGE_FRAME_BYTES) : 'answered');
     expect(handed).toEqual(over ? [] : [room]);
     // The client goes on: a refused call leaves nothing behind.
     await client.call('http.post', params);

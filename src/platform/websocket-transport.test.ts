@@ -2,7 +2,7 @@
 // events and binaryType), and a loopback server plays the host.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { MAX_FRAME_BYTES } from '../../protocol/index';
+import { MAX_HOST_FRAME_BYTES } from '../../protocol/index';
 import { webSocketTransport } from './websocket-transport';
 
 let server: WebSocketServer;
@@ -22,8 +22,8 @@ afterAll(async () => {
 
 describe('the page’s WebSocket transport', () => {
   it.each([
-    ['takes a frame at the limit', MAX_FRAME_BYTES, true],
-    ['ends the bridge on a frame one byte past the limit, and never reads it', MAX_FRAME_BYTES + 1, false],
+    ['takes a frame at the limit', MAX_HOST_FRAME_BYTES, true],
+    ['ends the bridge on a frame one byte past the limit, and never reads it', MAX_HOST_FRAME_BYTES + 1, false],
   ])('%s', async (_what, size, taken) => {
     const hostSide = new Promise<WebSocket>((resolve) => server.once('connection', resolve));
     const transport = webSocketTransport(url);

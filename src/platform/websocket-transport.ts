@@ -1,5 +1,5 @@
 // The browser's WebSocket as a frame transport: each binary message is one frame.
-import { MAX_FRAME_BYTES } from '../../protocol/index';
+import { MAX_HOST_FRAME_BYTES } from '../../protocol/index';
 import { TransportEvents, type FrameTransport } from '../../protocol/transport';
 
 const TOO_LARGE = 'a frame larger than the bridge carries';
@@ -17,7 +17,7 @@ export function webSocketTransport(url: string): FrameTransport {
   });
   socket.addEventListener('message', (e: MessageEvent) => {
     if (closing || !(e.data instanceof ArrayBuffer)) return;
-    if (e.data.byteLength > MAX_FRAME_BYTES) {
+    if (e.data.byteLength > MAX_HOST_FRAME_BYTES) {
       // As the host does with such a frame from the page: the bridge ends, its calls fail, nothing is read.
       closing = true;
       socket.close(1000, TOO_LARGE);
