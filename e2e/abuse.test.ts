@@ -6,9 +6,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { BRIDGE_PATH, MAX_FRAME_BYTES, encodeFrame, type EngineStartParams, type Header, type Method } from '../protocol/index.js';
+import { BRIDGE_PATH, MAX_PAGE_FRAME_BYTES, encodeFrame, type EngineStartParams, type Header, type Method } from '../protocol/index.js';
 import { grantConsent, nextStrayFrame, openBridge } from '../fixtures/bridge.js';
 import { until } from '../fixtures/wait.js';
+import { childrenOf } from '../fixtures/proc.js';
 import { ICON, startParams as appStartParams } from '../fixtures/engine-requests.js';
 import { CATALOGUE_URL, startCatalogue, type CatalogueServer } from '../demo/catalogue-server.js';
 import { ROOT, startHost, type RunningHost } from './harness.js';
@@ -362,11 +363,12 @@ const badFrame = (data: () => Uint8Array | string, code?: string) => async () =>
 };
 
 /** Sends a message one byte over the limit: the host closes with 1009 and calls nothing. */
-const oversized = (header: Header, size = MAX_FRAME_BYTES + 1) => async () => {
+const oversized = (header: Header, size = MAX_PAGE_FRAME_BYTES + 1) => async () => {
   const { transport, closed } = await rightful();
   const answers: Uint8Array[] = [];
   transport.onFrame((f) => answers.push(f));
-  const head = encodeFrame(header);
+  // Framed by hand: the page's own encoder refuses to make a call this large.
+  const head = rawFrame(JSON.stringify(header));
   const frame = new Uint8Array(Math.max(size, head.length));
   frame.set(head);
   transport.send(frame);
@@ -590,7 +592,8 @@ describe('abuse of the host calls nothing and leaves it serving', () => {
     const seen = mark();
     await row.run();
     await stillServing();
-    await sleep(30);
+    // A tool the row made the host run has recorded its call once it is no longer the host's child.
+    await until(() => childrenOf(host.process.pid!).length === 0, 'the tools the host ran to end');
     const expected = row.expected?.() ?? NOTHING;
     expect(seen()).toEqual(expected);
     allowed.tools.push(...expected.tools);
@@ -598,6 +601,7 @@ describe('abuse of the host calls nothing and leaves it serving', () => {
   });
 
   test('nothing was called late, after its row', async () => {
+    // No event marks a call that never comes: this window is for one the host would make later than its row.
     await sleep(300);
     expect(start()).toEqual(allowed);
     // The host logs what it refused, one line each, and never a secret it was handed.

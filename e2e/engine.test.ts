@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { readFileSync, rmSync } from 'node:fs';
 import { V2RayEngine, engineHandlers } from '../host/engine/index.js';
 import { freePort } from '../host/core/ports.js';
+import { parseSocketTable, TCP_LISTEN } from '../host/core/proc-net.js';
 import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
 import {
   Recorder,
@@ -201,15 +202,6 @@ describe('a start with a bad config', () => {
 
 /** The local addresses listening on TCP `port` (IPv4 and IPv6 tables). */
 function listeners(port: number): string[] {
-  const out: string[] = [];
-  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
-      const f = line.trim().split(/\s+/);
-      if (f.length < 4 || f[3] !== '0A') continue;
-      const [addr, p] = f[1]!.split(':');
-      if (parseInt(p!, 16) !== port) continue;
-      out.push(addr!.length === 8 ? addr!.match(/../g)!.reverse().map((h) => parseInt(h, 16)).join('.') : `[${addr}]`);
-    }
-  }
-  return out;
+  const entries = parseSocketTable(['/proc/net/tcp', '/proc/net/tcp6'].map((t) => readFileSync(t, 'utf8')).join(''));
+  return entries.filter((e) => e.state === TCP_LISTEN && e.localPort === port).map((e) => (e.localAddress.includes(':') ? `[${e.localAddress}]` : e.localAddress));
 }

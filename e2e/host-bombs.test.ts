@@ -82,7 +82,8 @@ describe('a hostile catalogue answer', () => {
 
   test('an exchange whose bridge socket closes is cancelled: its connection to the catalogue closes', async () => {
     await freshHost();
-    catalogue.setAnswer(() => 'endless');
+    // A catalogue that never answers: nothing but the cancellation ever ends this exchange.
+    catalogue.setAnswer(() => 'hang');
     const other = await openBridge(host.url);
     const before = catalogue.requests.length;
     other.client.call('http.post', { url: CATALOGUE_URL, headers: {} }).catch(() => {});

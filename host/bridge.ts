@@ -6,31 +6,18 @@ import {
   type EventMap,
   type EventName,
   type Method,
-  type Result,
 } from '../protocol/index.js';
 import { REFUSED_CODES, type HostLog } from './log.js';
+import type { Handler, Handlers } from './handler.js';
 import { BadRequest, errorCode } from '../protocol/errors.js';
 import type { FrameTransport } from '../protocol/transport.js';
-
-export interface Answer<M extends Method> {
-  result: Result<M>;
-  payload?: Uint8Array;
-}
-
-/**
- * Handles one call. `params` is unchecked input from the page: the handler validates it. A throw becomes the
- * error answer. `signal` aborts when the caller's transport closes: no one is left to take the answer.
- */
-export type Handler<M extends Method> = (params: unknown, payload: Uint8Array, signal?: AbortSignal) => Promise<Answer<M>>;
-/** Handlers of the methods `K`; `Handlers` alone is the complete map the host serves. */
-export type Handlers<K extends Method = Method> = { [M in K]: Handler<M> };
 
 export interface EventSink {
   emit<E extends EventName>(event: E, data: EventMap[E]): void;
 }
 
 export class Bridge implements EventSink {
-  readonly #handlers: Partial<Handlers> = {};
+  readonly #handlers = new Map<Method, Handler<Method>>();
   readonly #transports = new Set<FrameTransport>();
   readonly #lastGone = new Set<() => void>();
 
@@ -38,7 +25,7 @@ export class Bridge implements EventSink {
   constructor(readonly log: HostLog = { line: () => {} }) {}
 
   register(handlers: Partial<Handlers>): void {
-    Object.assign(this.#handlers, handlers);
+    for (const [method, handler] of Object.entries(handlers) as [Method, Handler<Method>][]) this.#handlers.set(method, handler);
   }
 
   emit<E extends EventName>(event: E, data: EventMap[E]): void {
@@ -78,7 +65,7 @@ export class Bridge implements EventSink {
       if (header.t !== 'call') throw new BadRequest('only calls are accepted');
       id = header.id;
       method = isMethod(header.method) ? header.method : null;
-      const handler = method ? (this.#handlers[method] as Handler<Method> | undefined) : undefined;
+      const handler = method ? this.#handlers.get(method) : undefined;
       if (!handler) throw new BadRequest(`unknown method: ${String(header.method).slice(0, 64)}`, 'unknown_method');
       const { result, payload: out } = await handler(header.params, payload, signal);
       transport.send(encodeFrame({ t: 'result', id, result }, out));
@@ -92,16 +79,4 @@ export class Bridge implements EventSink {
       transport.send(encodeFrame({ t: 'error', id, error: { message, ...(code !== undefined ? { code } : {}) } }));
     }
   }
-}
-
-/** Reads `params` as an object, or fails the call. */
-export function objectParams(params: unknown): Record<string, unknown> {
-  if (typeof params !== 'object' || params === null || Array.isArray(params)) throw new BadRequest('params must be an object');
-  return params as Record<string, unknown>;
-}
-
-export function stringParam(params: Record<string, unknown>, name: string): string {
-  const v = params[name];
-  if (typeof v !== 'string') throw new BadRequest(`${name} must be a string`);
-  return v;
 }

@@ -302,6 +302,7 @@ describe('connections', () => {
     const exchange = post(c).finally(() => (settled = true));
     exchange.catch(() => {});
     await silent.received(1);
+    // No event marks a time-out that never comes: the exchange is checked after a span longer than one a client would set.
     await sleep(1500);
     expect(settled).toBe(false);
     await silent.close();

@@ -7,9 +7,10 @@ import { isIP, isIPv6, type Socket } from 'node:net';
 import tls from 'node:tls';
 import { Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from 'node:zlib';
-import type { HttpAnswer } from '../protocol/index.js';
+import { MAX_PAYLOAD_BYTES, type HttpAnswer } from '../protocol/index.js';
 import { BadRequest } from '../protocol/errors.js';
-import { objectParams, stringParam, type Handlers } from './bridge.js';
+import { objectParams, stringParam, type Handlers, type LogLines } from './handler.js';
+import { linkIn } from './log.js';
 
 /** `--resolve HOST:PORT:ADDRESS:PORT`: connect there instead, keeping the name for TLS and Host. */
 export interface ResolveRule {
@@ -149,8 +150,9 @@ export class NodeHttpClient {
 }
 
 const CANCELLED = 'The exchange was cancelled';
-// Far above the largest real answer (14.3 MB for 10,000 nodes), and a bound on what one answer may cost.
-export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+// Far above the largest real answer (14.3 MB for 10,000 nodes), and a bound on what one answer may cost:
+// 32 MiB, the largest payload the bridge's frames are made for.
+const MAX_ANSWER_BYTES = MAX_PAYLOAD_BYTES;
 const TOO_LARGE = 'The answer is larger than 32 MiB';
 
 /** The answer's body as it comes, failing the exchange once past the size bound. */
@@ -331,3 +333,11 @@ export function httpHandlers(client: NodeHttpClient): Handlers<'http.post'> {
     },
   };
 }
+
+/** A catalogue exchange in the host log: where it went, and its status and size or why it failed; never a body or a header. */
+export const HTTP_LOG_LINES: LogLines<'http.post'> = {
+  'http.post': {
+    answered: (params, answer) => `catalogue POST ${linkIn(params)}: ${answer.result.status}, ${answer.payload?.length ?? 0} bytes`,
+    failed: (params, error) => `catalogue POST ${linkIn(params)} failed: ${error.message}`,
+  },
+};

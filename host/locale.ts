@@ -1,7 +1,7 @@
 // The page's question for the language of the system's surfaces, answered
 // from the desktop's language (core/texts.ts).
 import type { SystemLanguage } from '../protocol/index.js';
-import { objectParams, type Handlers } from './bridge.js';
+import { objectParams, type Handlers } from './handler.js';
 
 /** The page's question for the language of the system's surfaces. */
 export function localeHandlers(language: SystemLanguage): Handlers<'system.locale'> {

@@ -7,6 +7,8 @@ import { decodeFrame, encodeFrame, type Frame } from '../protocol/index.js';
 import { Bridge } from './bridge.js';
 import { BadRequest } from '../protocol/errors.js';
 import { hostLog, loggedHandlers } from './log.js';
+import { HTTP_LOG_LINES } from './http-client.js';
+import { URL_LOG_LINES } from './url-opener.js';
 import { serve, type HostServer } from './server.js';
 
 // Every secret the page may hand the host; none may reach a log line.
@@ -34,6 +36,7 @@ beforeAll(async () => {
           return { result: { result: true } };
         },
       },
+      { ...HTTP_LOG_LINES, ...URL_LOG_LINES },
       log,
     ),
   );
@@ -96,7 +99,7 @@ describe('the host log', () => {
 
   it('hands the cancellation of a call on to the handler it wraps', async () => {
     let seen: AbortSignal | undefined;
-    const wrapped = loggedHandlers({ 'http.post': async (_p, _b, signal) => ((seen = signal), { result: { status: 204, headers: {} } }) }, hostLog({ quiet: true }));
+    const wrapped = loggedHandlers({ 'http.post': async (_p, _b, signal) => ((seen = signal), { result: { status: 204, headers: {} } }) }, HTTP_LOG_LINES, hostLog({ quiet: true }));
     const abort = new AbortController();
     await wrapped['http.post']({ url: 'https://api.tavro.vn/' }, new Uint8Array(0), abort.signal);
     expect(seen).toBe(abort.signal);

@@ -5,7 +5,7 @@
 // request went (scheme and host).
 import type { Method } from '../protocol/index.js';
 import { BRIDGE_ERROR_CODES, errorCode } from '../protocol/errors.js';
-import type { Handlers } from './bridge.js';
+import type { Handlers, LogLines } from './handler.js';
 
 export interface HostLog {
   /** Writes `text` as one line; control characters in it are escaped, so one call is one line. */
@@ -35,39 +35,34 @@ export function whereTo(link: string): string {
 export const REFUSED_CODES: ReadonlySet<string> = new Set(BRIDGE_ERROR_CODES);
 
 /**
- * The same handlers, each call's outcome written to `log`: a catalogue exchange as its status
- * and size, an opener call as its answer. Refused calls are the bridge's to write, and the
- * engine writes its own lines (it knows why a start failed).
+ * The same handlers, the outcome of each call of a method in `lines` written to `log` as that method's
+ * slice words it (a catalogue exchange as its status and size, an opener call as its answer). Refused
+ * calls are the bridge's to write, and a method without lines writes its own (the engine knows why a
+ * start failed).
  */
-export function loggedHandlers<K extends Method>(handlers: Handlers<K>, log: HostLog): Handlers<K> {
-  const out = {} as Handlers<K>;
-  for (const [method, handler] of Object.entries(handlers) as [K, Handlers[K]][]) {
-    const wrapped = async (params: unknown, payload: Uint8Array, signal?: AbortSignal) => {
-      const link = linkOf(params);
+export function loggedHandlers<K extends Method>(handlers: Handlers<K>, lines: LogLines<NoInfer<K>>, log: HostLog): Handlers<K> {
+  const out = { ...handlers };
+  for (const method of Object.keys(handlers) as K[]) {
+    const said = lines[method];
+    if (!said) continue;
+    const handler = handlers[method];
+    out[method] = (async (params: unknown, payload: Uint8Array, signal?: AbortSignal) => {
       try {
         const answer = await handler(params, payload, signal);
-        if (method === 'http.post') {
-          const status = (answer.result as { status: number }).status;
-          log.line(`catalogue POST ${link}: ${status}, ${answer.payload?.length ?? 0} bytes`);
-        } else if (method === 'url.open' || method === 'url.canHandle') {
-          log.line(`opener ${method} ${link}: ${(answer.result as { result: boolean }).result}`);
-        }
+        log.line(said.answered(params, answer));
         return answer;
       } catch (e) {
-        const err = e instanceof Error ? e : new Error(String(e));
         const code = errorCode(e);
-        if (code !== undefined && REFUSED_CODES.has(code)) throw e;
-        if (method === 'http.post') log.line(`catalogue POST ${link} failed: ${err.message}`);
-        else if (method === 'url.open' || method === 'url.canHandle') log.line(`opener ${method} ${link} failed: ${err.message}`);
+        if (code === undefined || !REFUSED_CODES.has(code)) log.line(said.failed(params, e instanceof Error ? e : new Error(String(e))));
         throw e;
       }
-    };
-    (out as Record<string, unknown>)[method] = wrapped;
+    }) as Handlers<K>[K];
   }
   return out;
 }
 
-function linkOf(params: unknown): string {
+/** Where the link in a call's `url` goes (`whereTo`), or "no link". */
+export function linkIn(params: unknown): string {
   const url = typeof params === 'object' && params !== null ? (params as { url?: unknown }).url : undefined;
   return typeof url === 'string' ? whereTo(url) : 'no link';
 }

@@ -4,14 +4,15 @@
 // opener.
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import { Bridge, type Handlers } from './bridge.js';
+import { Bridge } from './bridge.js';
+import type { Handlers } from './handler.js';
 import { serve } from './server.js';
-import { NodeHttpClient, httpHandlers, parseResolve } from './http-client.js';
+import { HTTP_LOG_LINES, NodeHttpClient, httpHandlers, parseResolve } from './http-client.js';
 import { V2RayEngine, engineHandlers } from './engine/index.js';
 import { DEFAULT_DNS, VPN_MODES, type VpnMode } from './engine/engine.js';
 import { helperLauncher } from './engine/netd-launcher.js';
 import { isPlainAddress } from './core/cidr.js';
-import { urlHandlers } from './url-opener.js';
+import { URL_LOG_LINES, urlHandlers } from './url-opener.js';
 import { openBrowser, type AppWindow } from './window.js';
 import { claimInstance } from './single-instance.js';
 import { runtimeDir } from './core/private-dir.js';
@@ -119,9 +120,9 @@ async function main(): Promise<void> {
     bridge,
   );
   bridge.register({
-    ...loggedHandlers(httpHandlers(new NodeHttpClient({ resolve, extraCa })), log),
+    ...loggedHandlers(httpHandlers(new NodeHttpClient({ resolve, extraCa })), HTTP_LOG_LINES, log),
     ...engineHandlers(engine),
-    ...loggedHandlers(urlHandlers(), log),
+    ...loggedHandlers(urlHandlers(), URL_LOG_LINES, log),
     ...localeHandlers(language),
   } satisfies Handlers);
 

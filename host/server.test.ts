@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { connect as netConnect, type Socket } from 'node:net';
-import { encodeFrame, MAX_FRAME_BYTES, type Method } from '../protocol/index.js';
+import { encodeFrame, MAX_PAGE_FRAME_BYTES, type Method } from '../protocol/index.js';
 import { nextStrayFrame, openBridge, type BridgeOptions } from '../fixtures/bridge.js';
 import { Bridge } from './bridge.js';
 import { serve, type HostServer } from './server.js';
@@ -94,9 +94,17 @@ describe('the bridge', () => {
     client.close();
   });
 
+  it('takes a message at the limit', async () => {
+    const { client } = await openBridge(server.url);
+    const params = { url: 'https://x', headers: {} };
+    const room = MAX_PAGE_FRAME_BYTES - encodeFrame({ t: 'call', id: 1, method: 'http.post', params }).length;
+    expect((await client.call('http.post', params, new Uint8Array(room))).payload.length).toBe(room);
+    client.close();
+  });
+
   it('closes a socket that sends an oversized message', async () => {
     const { transport, closed } = await openBridge(server.url);
-    transport.send(new Uint8Array(MAX_FRAME_BYTES + 1));
+    transport.send(new Uint8Array(MAX_PAGE_FRAME_BYTES + 1));
     expect(await closed).toBe(1009);
   });
 });

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { BRIDGE_PATH, MAX_FRAME_BYTES } from '../protocol/index.js';
+import { BRIDGE_PATH, MAX_PAGE_FRAME_BYTES } from '../protocol/index.js';
 import type { Bridge } from './bridge.js';
 import type { HostLog } from './log.js';
 import { wsTransport } from './ws-transport.js';
@@ -52,7 +52,7 @@ export async function serve({ port, pageDir, bridge, log }: ServeOptions): Promi
     connectionsCheckingInterval: 500,
   });
   server.maxConnections = MAX_CONNECTIONS;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_FRAME_BYTES, perMessageDeflate: false });
   let origin = '';
   let hostHeader = '';
 

@@ -105,10 +105,11 @@ describe('open', () => {
   test('a link with shell characters stays one argument and runs nothing', async () => {
     tool('xdg-open', 'exit 0');
     const pwned = join(dir, 'pwned');
-    const url = `https://t.me/x;touch\${IFS}${pwned};\`touch ${pwned}\`$(touch ${pwned})|touch ${pwned}&`;
+    // `$IFS` and `/` are the forms a link keeps as they are: a shell would run that touch.
+    const url = `https://t.me/x;touch\${IFS}${pwned};touch$IFS${pwned};\`touch ${pwned}\`$(touch ${pwned})|touch ${pwned}&`;
     await expect(handlers().open({ url })).resolves.toBe(true);
     expect(runs('xdg-open')).toEqual([[new URL(url).href]]);
-    await new Promise((r) => setTimeout(r, 100));
+    // The opener has exited once open() answers: whatever a shell around it ran in line has run by then.
     expect(existsSync(pwned)).toBe(false);
   });
 

@@ -3,7 +3,8 @@
 // links are accepted.
 import { execFile, spawn } from 'node:child_process';
 import { BadRequest } from '../protocol/errors.js';
-import { objectParams, stringParam, type Handlers } from './bridge.js';
+import { objectParams, stringParam, type CallLines, type Handlers, type LogLines } from './handler.js';
+import { linkIn } from './log.js';
 
 export interface UrlOpenerOptions {
   /** The tools' environment, PATH included; `process.env` as it is at each call unless set. */
@@ -25,6 +26,13 @@ export function urlHandlers(options: UrlOpenerOptions = {}): Handlers<'url.canHa
     }),
   };
 }
+
+/** An opener call in the host log: the link's scheme and host, and the answer or why there was none. */
+const openerLines = (method: 'url.canHandle' | 'url.open'): CallLines<typeof method> => ({
+  answered: (params, answer) => `opener ${method} ${linkIn(params)}: ${answer.result.result}`,
+  failed: (params, error) => `opener ${method} ${linkIn(params)} failed: ${error.message}`,
+});
+export const URL_LOG_LINES: LogLines<'url.canHandle' | 'url.open'> = { 'url.canHandle': openerLines('url.canHandle'), 'url.open': openerLines('url.open') };
 
 /** The link of a call, parsed; fails the call unless it is a tg: or https: link. */
 function linkParam(params: unknown): URL {

@@ -3,7 +3,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { PNG } from 'pngjs';
-import { copyright, manPage, scaleDown, walkImports, withDependencies } from './stage.js';
+import { walkImports, withDependencies } from './stage/imports.js';
+import { copyright } from './stage/copyright.js';
+import { manPage } from './stage/man-page.js';
+import { scaleDown } from './stage/icons.js';
 
 let dir: string;
 beforeEach(() => {

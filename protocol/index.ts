@@ -105,8 +105,17 @@ export interface Frame {
   payload: Uint8Array;
 }
 
-/** The largest frame either side accepts. */
-export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** The largest payload the host sends: a catalogue answer's body, which it takes up to 32 MiB of. */
+export const MAX_PAYLOAD_BYTES = 32 * 1024 * 1024;
+
+/** The largest frame the page sends and the host accepts: a call, which carries no more than a catalogue request. */
+export const MAX_PAGE_FRAME_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The largest frame the host sends and the page accepts: the largest payload and 64 KiB for the length and
+ * the header, which an answer's status and headers (at most 16 KiB as received, twice that as JSON) fit in.
+ */
+export const MAX_HOST_FRAME_BYTES = MAX_PAYLOAD_BYTES + 64 * 1024;
 
 /** Path of the WebSocket on the host; the launch token goes in the `token` query parameter. */
 export const BRIDGE_PATH = '/bridge';
@@ -115,8 +124,14 @@ const utf8 = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 const EMPTY = new Uint8Array(0);
 
+/**
+ * The frame of `header` and `payload`; throws when it is larger than its sender's limit (a call is the page's
+ * frame, anything else the host's), which the peer would refuse.
+ */
 export function encodeFrame(header: Header, payload: Uint8Array = EMPTY): Uint8Array<ArrayBuffer> {
   const json = utf8.encode(JSON.stringify(header));
+  const limit = header.t === 'call' ? MAX_PAGE_FRAME_BYTES : MAX_HOST_FRAME_BYTES;
+  if (4 + json.length + payload.length > limit) throw new Error(`the frame is larger than the bridge carries (${limit} bytes)`);
   const out = new Uint8Array(4 + json.length + payload.length);
   new DataView(out.buffer).setUint32(0, json.length);
   out.set(json, 4);

@@ -1,7 +1,7 @@
 // The engine's bridge methods: each call's params checked, then handed to the engine.
 import type { EngineStartParams } from '../../protocol/index.js';
 import { BadRequest } from '../../protocol/errors.js';
-import { objectParams, stringParam, type Handlers } from '../bridge.js';
+import { objectParams, stringParam, type Handlers } from '../handler.js';
 import type { ConsentAnswer } from './consent.js';
 import { StartFailure } from '../core/config.js';
 import type { V2RayEngine } from './engine.js';

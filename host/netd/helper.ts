@@ -13,6 +13,7 @@ import { transparentConfig } from './transparent-config.js';
 import { fitForCore } from '../core/routing-data.js';
 import { prepareConfig } from '../core/config.js';
 import { freePort } from '../core/ports.js';
+import { listeningPorts as portsOf, parseSocketTable } from '../core/proc-net.js';
 import type { UpRequest } from '../core/netd-messages.js';
 
 export const TABLE = 'tavro_vpn';
@@ -148,13 +149,7 @@ async function listeningPorts(files: readonly string[] = ['tcp', 'tcp6', 'udp', 
   const ports = new Set<number>();
   for (const f of files) {
     const text = await readFile(`/proc/net/${f}`, 'utf8').catch(() => '');
-    for (const line of text.split('\n').slice(1)) {
-      const cols = line.trim().split(/\s+/);
-      const local = cols[1];
-      if (!local) continue;
-      if (f.startsWith('tcp') && cols[3] !== '0A') continue;
-      ports.add(parseInt(local.slice(local.lastIndexOf(':') + 1), 16));
-    }
+    for (const port of portsOf(parseSocketTable(text), f.startsWith('tcp') ? 'tcp' : 'udp')) ports.add(port);
   }
   return ports;
 }

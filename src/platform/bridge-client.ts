@@ -59,9 +59,11 @@ export class BridgeClient {
   async call<M extends Method>(method: M, params: Params<M>, payload?: Uint8Array): Promise<CallAnswer<M>> {
     if (this.#transport.closed) throw new Error(CLOSED);
     const id = this.#nextId++;
+    // A call the host would refuse for its size fails here, before it waits for an answer.
+    const frame = encodeFrame({ t: 'call', id, method, params }, payload);
     return new Promise<CallAnswer<M>>((resolve, reject) => {
       this.#pending.set(id, { resolve: resolve as (a: CallAnswer<Method>) => void, reject });
-      this.#transport.send(encodeFrame({ t: 'call', id, method, params }, payload));
+      this.#transport.send(frame);
     });
   }
 

@@ -1,5 +1,8 @@
 // The browser's WebSocket as a frame transport: each binary message is one frame.
+import { MAX_HOST_FRAME_BYTES } from '../../protocol/index';
 import { TransportEvents, type FrameTransport } from '../../protocol/transport';
+
+const TOO_LARGE = 'a frame larger than the bridge carries';
 
 /** Opens `url`; frames sent before the socket opens wait for it, and go nowhere if it never opens. */
 export function webSocketTransport(url: string): FrameTransport {
@@ -13,7 +16,15 @@ export function webSocketTransport(url: string): FrameTransport {
     waiting = null;
   });
   socket.addEventListener('message', (e: MessageEvent) => {
-    if (!closing && e.data instanceof ArrayBuffer) events.frame(new Uint8Array(e.data));
+    if (closing || !(e.data instanceof ArrayBuffer)) return;
+    if (e.data.byteLength > MAX_HOST_FRAME_BYTES) {
+      // As the host does with such a frame from the page: the bridge ends, its calls fail, nothing is read.
+      closing = true;
+      socket.close(1000, TOO_LARGE);
+      events.close(TOO_LARGE);
+      return;
+    }
+    events.frame(new Uint8Array(e.data));
   });
   socket.addEventListener('close', (e: CloseEvent) => {
     waiting = null;

@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { MAX_HOST_FRAME_BYTES, MAX_PAGE_FRAME_BYTES, MAX_PAYLOAD_BYTES, METHODS, encodeFrame, isMethod, type Method } from '../protocol/index.js';
+import { pairedPage } from '../fixtures/bridge.js';
+import { Bridge } from './bridge.js';
+import type { Handler, Handlers } from './handler.js';
+
+/** A bridge serving `handlers` to a page client over the in-memory pair, and what it logged. */
+function served(handlers: Partial<Handlers>) {
+  const lines: string[] = [];
+  const bridge = new Bridge({ line: (t) => lines.push(t) });
+  bridge.register(handlers);
+  return { ...pairedPage(bridge), lines };
+}
+
+/** Every method answering with its own name and the payload it got back. */
+const echoes = Object.fromEntries(
+  METHODS.map((m): [Method, Handler<Method>] => [m, async (_params, payload) => ({ result: { method: m } as never, payload })]),
+) as Handlers;
+
+// Names an object holds without anyone having put them there, and near misses of real ones.
+const NOT_METHODS = ['toString', 'constructor', '__proto__', 'hasOwnProperty', 'valueOf', 'isPrototypeOf', '__defineGetter__', 'propertyIsEnumerable', 'http.POST', 'http.post ', 'engine', ''];
+
+describe('the host bridge', () => {
+  it('hands every method of the list to its own handler, payload and all', async () => {
+    const { client } = served(echoes);
+    for (const method of METHODS) {
+      const answer = await client.call(method, {} as never, new Uint8Array([7, method.length]));
+      expect({ result: answer.result, payload: [...answer.payload] }).toEqual({ result: { method }, payload: [7, method.length] });
+    }
+  });
+
+  it.each(NOT_METHODS)('refuses a call to %j as an unknown method, without its name in the log', async (name) => {
+    expect(isMethod(name)).toBe(false);
+    const { client, lines } = served(echoes);
+    await expect(client.call(name as Method, {} as never)).rejects.toMatchObject({ name: 'BridgeError', code: 'unknown_method' });
+    expect(lines).toEqual(['refused a call to an unknown method']);
+  });
+
+  it('aborts a call in progress when its transport closes, and leaves the other pages’ calls alone', async () => {
+    const signals: AbortSignal[] = [];
+    const aborted: Promise<void>[] = [];
+    let bothArrived!: () => void;
+    const arrived = new Promise<void>((resolve) => (bothArrived = resolve));
+    const hang: Handler<'http.post'> = (_params, _payload, signal) => {
+      signals.push(signal!);
+      aborted.push(new Promise((resolve) => signal!.addEventListener('abort', () => resolve())));
+      if (signals.length === 2) bothArrived();
+      return new Promise(() => {});
+    };
+    const bridge = new Bridge();
+    bridge.register({ 'http.post': hang });
+    const page = pairedPage(bridge);
+    const call = page.client.call('http.post', { url: 'https://api.tavro.vn/', headers: {} });
+    void pairedPage(bridge).client.call('http.post', { url: 'https://api.tavro.vn/', headers: {} });
+    await arrived;
+    expect(signals.map((s) => s.aborted)).toEqual([false, false]);
+    page.transport.close('page gone');
+    await expect(call).rejects.toThrow('the bridge to the host is closed');
+    await aborted[0];
+    expect(signals.map((s) => s.aborted)).toEqual([true, false]);
+  });
+});
+
+describe('the frame limit, on both ends of the bridge', () => {
+  const tooLarge = (limit: number) => `the frame is larger than the bridge carries (${limit} bytes)`;
+  const length = (header: Parameters<typeof encodeFrame>[0]) => encodeFrame(header).length;
+  /** A bridge whose http.post answers with `answer`, and the calls it was handed. */
+  function answering(answer: () => { status: number; headers: Record<string, string>; payload: Uint8Array }) {
+    const handed: number[] = [];
+    const bridge = new Bridge();
+    bridge.register({
+      'http.post': async (_params, payload) => {
+        handed.push(payload.length);
+        const { payload: out, ...result } = answer();
+        return { result, payload: out };
+      },
+    });
+    return { client: pairedPage(bridge).client, handed };
+  }
+  const params = { url: 'https://api.tavro.vn/', headers: {} };
+  const result = { status: 200, headers: {} };
+
+  it.each([
+    ['at the limit', 0, null],
+    ['one byte past it', 1, tooLarge(MAX_HOST_FRAME_BYTES)],
+  ])('an answer %s', async (_what, over, error) => {
+    const room = MAX_HOST_FRAME_BYTES - length({ t: 'result', id: 1, result });
+    const { client } = answering(() => ({ ...result, payload: new Uint8Array(room + over) }));
+    // The outcome as a length or a message: a failing assertion must not print 32 MiB.
+    const outcome = await client.call('http.post', params).then((a) => a.payload.length, (e: Error) => `${e.name}: ${e.message}`);
+    expect(outcome).toBe(error ? `BridgeError: ${error}` : room);
+  });
+
+  it.each([
+    ['at the limit reaches its handler', 0],
+    ['one byte past it fails in the page, and the host never hears of it', 1],
+  ])('a call %s', async (_what, over) => {
+    const room = MAX_PAGE_FRAME_BYTES - length({ t: 'call', id: 1, method: 'http.post', params });
+    const { client, handed } = answering(() => ({ ...result, payload: new Uint8Array(0) }));
+    const outcome = await client.call('http.post', params, new Uint8Array(room + over)).then(() => 'answered', (e: Error) => e.message);
+    expect(outcome).toBe(over ? tooLarge(MAX_PAGE_FRAME_BYTES) : 'answered');
+    expect(handed).toEqual(over ? [] : [room]);
+    // The client goes on: a refused call leaves nothing behind.
+    await client.call('http.post', params);
+  });
+
+  it('carries a catalogue answer of 32 MiB with headers as large as the host takes, escaped as JSON', async () => {
+    const headers = { 'set-cookie': '"'.repeat(16 * 1024 - 20) };
+    const { client } = answering(() => ({ status: 200, headers, payload: new Uint8Array(MAX_PAYLOAD_BYTES) }));
+    const outcome = await client.call('http.post', params).then((a) => [a.result, a.payload.length], (e: Error) => e.message);
+    expect(outcome).toEqual([{ status: 200, headers }, 32 * 1024 * 1024]);
+  });
+});
