@@ -204,8 +204,8 @@ const OUTBOUND = obj('outbound', (get) => {
   return {
     protocol: 'value',
     tag: 'value',
-    settings,
     streamSettings: STREAM,
+    settings,
     mux: obj('mux', { enabled: 'value', concurrency: 'value' }),
     proxySettings: obj('proxy settings', { tag: 'value', transportLayer: 'value' }),
     // The machine picks the source address: a config has no business binding one.
@@ -237,8 +237,8 @@ const INBOUND = obj('inbound', (get) => {
     tag: 'value',
     port: 'value',
     listen: 'value',
-    settings: own,
     streamSettings: STREAM,
+    settings: own,
     sniffing: obj('sniffing', { enabled: 'value', destOverride: 'value', metadataOnly: 'value' }),
     // Ports taken at random, up to a whole range of them.
     allocate: refuse((r) => r.allocate),
@@ -427,18 +427,12 @@ function readObject(spec: Obj, o: Json): Json {
   const raw = fold(o, typeof spec.fields === 'function' ? allNames(spec) : spec.fields, spec.label);
   const fields = typeof spec.fields === 'function' ? spec.fields((name) => raw.get(name)) : spec.fields;
   const out: Json = {};
-  for (const [name, value] of raw) {
-    if (name.startsWith('\0')) {
-      if (spec.strict && present(value)) throw new SaidFailure(spec.strict(name.slice(1)));
-      continue;
-    }
-    const field = fields[name];
-    if (field === undefined) continue;
-    if (typeof field === 'object' && 'refuse' in field) {
-      if (present(value)) throw new SaidFailure(field.refuse);
-      continue;
-    }
-    const v = read(field, value, `${spec.label} ${name}`);
+  if (spec.strict) {
+    for (const [name, value] of raw) if (name.startsWith('\0') && present(value)) throw new SaidFailure(spec.strict(name.slice(1)));
+  }
+  // In the list's order, whatever the config's: the same config is refused for the same reason.
+  for (const [name, field] of Object.entries(fields)) {
+    const v = read(field, raw.get(name), `${spec.label} ${name}`);
     if (v !== undefined) define(out, name, v);
   }
   spec.after?.(out);
