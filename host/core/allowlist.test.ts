@@ -46,6 +46,7 @@ describe('refused, each naming what it refused', () => {
     ['a VLESS flow', vless({ flow: 'xtls-rprx-vision' }), 'V2Ray core cannot run the VLESS flow "xtls-rprx-vision"'],
     ['a rule by a script', { outbounds: [vmess], routing: { rules: [{ type: 'field', attrs: "attrs[':method'] == 'GET'", outboundTag: 'x' }] } }, 'Routing rules by "attrs" are not supported'],
     ['a rule by an unknown field, in the older form', { outbounds: [vmess], routing: { settings: { rules: [{ type: 'field', sourceGeo: 'vn', outboundTag: 'x' }] } } }, 'Routing rules by "sourceGeo" are not supported'],
+    ['a long name, cut short', withOut({ protocol: `x${'y'.repeat(100)}` }), `V2Ray core cannot run the outbound protocol "x${'y'.repeat(39)}…"`],
     ['an object where a value goes', withOut({ tag: { x: 1 } }), "The configuration's outbound tag is not in a form V2Ray reads"],
   ])('%s', (_name, config, reason) => {
     expect(refusal(config)).toBe(reason);

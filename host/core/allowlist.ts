@@ -57,6 +57,11 @@ const refuse = (say: Say): Spec => ({ refuse: say });
 const obj = (label: string, fields: Obj['fields'], more: Omit<Obj, 'label' | 'fields'> = {}): Obj => ({ label, fields, ...more });
 
 const unreadable = (where: string) => new SaidFailure((r) => r.unreadable(where));
+/** A name from the configuration as a refusal quotes it: cut short, so that a line says what was refused and no more. */
+const named = (v: unknown) => {
+  const s = String(v ?? '');
+  return s.length > 40 ? `${s.slice(0, 40)}…` : s;
+};
 const DOMAIN_SOCKET_TEXT = 'Domain-socket transports are not supported';
 const noDomainSocket = () => new StartFailure(DOMAIN_SOCKET_TEXT);
 const domainSocket: Spec = refuse(() => DOMAIN_SOCKET_TEXT);
@@ -139,12 +144,12 @@ const STREAM = obj(
         if (typeof network !== 'string') throw unreadable('stream network');
         const n = network.trim().toLowerCase();
         if (DOMAIN_SOCKET.has(n)) throw noDomainSocket();
-        if (!NETWORKS.has(n)) throw new SaidFailure((r) => r.transport(network));
+        if (!NETWORKS.has(n)) throw new SaidFailure((r) => r.transport(named(network)));
       }
       const security = s['security'];
       if (security !== undefined) {
         if (typeof security !== 'string') throw unreadable('stream security');
-        if (!SECURITIES.has(security.toLowerCase())) throw new SaidFailure((r) => r.streamSecurity(security));
+        if (!SECURITIES.has(security.toLowerCase())) throw new SaidFailure((r) => r.streamSecurity(named(security)));
       }
     },
   },
@@ -167,7 +172,7 @@ const account = obj('account', { user: 'value', pass: 'value', level: 'value' })
 /** A VLESS flow: this core has none, and would drop one without a word. */
 function noFlow(user: Json): void {
   const flow = user['flow'];
-  if (typeof flow === 'string' && flow !== '') throw new SaidFailure((r) => r.vlessFlow(flow));
+  if (typeof flow === 'string' && flow !== '') throw new SaidFailure((r) => r.vlessFlow(named(flow)));
   delete user['flow'];
 }
 
@@ -200,7 +205,7 @@ const protocolOf = (v: unknown) => (typeof v === 'string' ? v.trim().toLowerCase
 const OUTBOUND = obj('outbound', (get) => {
   const protocol = protocolOf(get('protocol'));
   const settings = OUTBOUND_SETTINGS[protocol];
-  if (!settings) throw new SaidFailure((r) => r.outboundProtocol(String(get('protocol') ?? '')));
+  if (!settings) throw new SaidFailure((r) => r.outboundProtocol(named(get('protocol'))));
   return {
     protocol: 'value',
     tag: 'value',
@@ -231,7 +236,7 @@ const INBOUND = obj('inbound', (get) => {
   }
   const protocol = protocolOf(get('protocol'));
   const own = INBOUND_SETTINGS[protocol];
-  if (!own) throw new SaidFailure((r) => r.inboundProtocol(String(get('protocol') ?? '')));
+  if (!own) throw new SaidFailure((r) => r.inboundProtocol(named(get('protocol'))));
   return {
     protocol: 'value',
     tag: 'value',
@@ -252,7 +257,7 @@ function checkInbound(b: Json): void {
   b['protocol'] = protocolOf(b['protocol']);
   const port = b['port'];
   const n = typeof port === 'number' ? port : typeof port === 'string' && /^\s*\d+\s*$/.test(port) ? Number(port) : NaN;
-  if (typeof port === 'string' && /^\s*\d+\s*-\s*\d+\s*$/.test(port)) throw new SaidFailure((r) => r.portRange(port.trim()));
+  if (typeof port === 'string' && /^\s*\d+\s*-\s*\d+\s*$/.test(port)) throw new SaidFailure((r) => r.portRange(named(port.trim())));
   if (!Number.isInteger(n) || n > 65535) throw unreadable('inbound port');
   if (n < LOWEST_INBOUND_PORT) throw new SaidFailure((r) => r.lowPort(n));
   b['port'] = n;
@@ -428,7 +433,7 @@ function readObject(spec: Obj, o: Json): Json {
   const fields = typeof spec.fields === 'function' ? spec.fields((name) => raw.get(name)) : spec.fields;
   const out: Json = {};
   if (spec.strict) {
-    for (const [name, value] of raw) if (name.startsWith('\0') && present(value)) throw new SaidFailure(spec.strict(name.slice(1)));
+    for (const [name, value] of raw) if (name.startsWith('\0') && present(value)) throw new SaidFailure(spec.strict(named(name.slice(1))));
   }
   // In the list's order, whatever the config's: the same config is refused for the same reason.
   for (const [name, field] of Object.entries(fields)) {
