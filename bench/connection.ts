@@ -7,7 +7,9 @@ import { pathToFileURL } from 'node:url';
 import { V2RayEngine } from '../host/engine/index.js';
 import { accepts, freePort } from '../host/core/ports.js';
 import { findExecutable } from '../host/core/executables.js';
-import { parseConfig, prepareConfig } from '../host/core/config.js';
+import { parseConfig } from '../host/core/allowlist.js';
+import { prepareConfig } from '../host/core/config.js';
+import { readConfig } from '../host/core/allowlist.js';
 import { startV2rayNode } from '../demo/v2ray-node.js';
 import { startHttpServer } from '../fixtures/http-server.js';
 import type { EventMap, EventName } from '../protocol/index.js';
@@ -128,7 +130,7 @@ export const run: Bench = async () => {
     // hands its core (the stats counters on), which isolates what the engine itself costs.
     const socksPort = await freePort();
     const config = node.clientConfig({ socksPort });
-    const prepared = prepareConfig(parseConfig(config), await freePort()).json;
+    const prepared = prepareConfig(readConfig(parseConfig(config)), { apiPort: await freePort() }).json;
     const viaEngine: number[] = [];
     const viaBare: number[] = [];
     const viaBareCounted: number[] = [];

@@ -3,14 +3,16 @@
 // serves no control API. Each row checks the sockets and files of the core itself.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect as http2Connect } from 'node:http2';
+import { connect as netConnect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { V2RayEngine } from '../host/engine/index.js';
-import { freePort } from '../host/core/ports.js';
+import { freePort, waitAccepting } from '../host/core/ports.js';
+import { CoreProcess } from '../host/core/core-process.js';
 import { grpcFrame } from '../host/engine/stats.js';
-import { Recorder, socksGet } from './engine-fixtures.js';
+import { Recorder, coresOf, socksGet } from './engine-fixtures.js';
 import { startHttpServer } from '../fixtures/http-server.js';
 import { startParams } from '../fixtures/engine-requests.js';
 
@@ -212,5 +214,163 @@ describe('a hostile config reaches nothing beyond the tunnel', () => {
       await engine.shutdown();
     }
     expect(snapshot(d)).toEqual(before);
+  });
+});
+
+/** A listener that counts who reaches it: a loopback TCP port or a socket file (a path, or an abstract name). */
+async function canary(where: number | string): Promise<{ reached(): number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((c) => {
+    sockets.add(c);
+    c.on('error', () => {});
+    c.end('canary');
+  });
+  await new Promise<void>((resolve) => (typeof where === 'number' ? server.listen(where, '127.0.0.1', resolve) : server.listen(where, resolve)));
+  return {
+    reached: () => sockets.size,
+    close: () => {
+      for (const c of sockets) c.destroy();
+      return new Promise((r) => server.close(() => r()));
+    },
+  };
+}
+
+/** Connects to 127.0.0.1:`port` as a stranger would and sends `bytes`; resolves once it ends or after a while. */
+function knock(port: number, bytes = 'GET / HTTP/1.1\r\nHost: x\r\n\r\n'): Promise<void> {
+  return new Promise((resolve) => {
+    const s = netConnect(port, '127.0.0.1', () => s.write(bytes));
+    const done = () => {
+      s.destroy();
+      resolve();
+    };
+    s.on('error', done);
+    s.on('close', done);
+    s.setTimeout(1500, done);
+  });
+}
+
+/** The largest resident set of the cores this process starts while `run` runs; a core past `limit` bytes is killed. */
+async function peakCoreRss<T>(limit: number, run: () => Promise<T>): Promise<{ peak: number; result: T | Error }> {
+  let peak = 0;
+  const sample = () => {
+    for (const pid of coresOf(process.pid, 'none')) {
+      const rss = Number(/^VmRSS:\s+(\d+) kB/m.exec(readProc(pid))?.[1] ?? 0) * 1024;
+      peak = Math.max(peak, rss);
+      if (rss > limit) process.kill(pid, 'SIGKILL');
+    }
+  };
+  const timer = setInterval(sample, 5);
+  try {
+    const result = await run().catch((e: Error) => e);
+    sample();
+    return { peak, result };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+const readProc = (pid: number) => {
+  try {
+    return readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+const vlessServer = (port: number, dest: string) =>
+  JSON.stringify({
+    inbounds: [{ tag: 'socks', port: 0, protocol: 'socks' }, { port, listen: '127.0.0.1', protocol: 'vless', settings: { clients: [{ id: NODE_ID }], decryption: 'none', fallbacks: [{ dest }] } }],
+    outbounds: [{ protocol: 'freedom' }],
+  });
+const NODE_ID = '27848739-7e62-4138-9fd3-098a63964b6b';
+
+describe('a hostile config reaches no canary of the user', () => {
+  const startWith = async (config: string) => {
+    const engine = new V2RayEngine({ v2ray: 'v2ray', readyTimeoutMs: 3000 }, new Recorder());
+    const started = await engine.start(request(config)).then(() => null, (e: Error) => e);
+    return { engine, started };
+  };
+
+  test.each([
+    ['a socket file', (d: string) => join(d, 'bus'), (d: string) => join(d, 'bus')],
+    ['an abstract socket', () => `\0tavro-canary-${process.pid}`, () => `@@tavro-canary-${process.pid}`],
+  ])('behind a fallback: %s', async (_name, listenAt, dest) => {
+    const d = mkdtempSync(join(dir, 'fallback-'));
+    const bus = await canary(listenAt(d));
+    const port = await freePort();
+    const { engine, started } = await startWith(vlessServer(port, dest(d)).replace('"port":0', `"port":${await freePort()}`));
+    try {
+      await knock(port);
+      expect(bus.reached()).toBe(0);
+      expect(started?.message).toBe('Fallbacks ("fallbacks") are not allowed');
+    } finally {
+      await engine.shutdown();
+      await bus.close();
+    }
+  });
+
+  test('a loopback service behind a reverse bridge, with a portal on the node', async () => {
+    const servicePort = await freePort();
+    const service = await canary(servicePort);
+    const [tunnelPort, outsidePort, socksPort] = [await freePort(), await freePort(), await freePort()];
+    // The node: a portal for "reverse.test", reached from outside on `outsidePort`, its tunnel on `tunnelPort`.
+    const node = new CoreProcess(
+      '/usr/bin/v2ray',
+      JSON.stringify({
+        reverse: { portals: [{ tag: 'portal', domain: 'reverse.test' }] },
+        inbounds: [
+          { tag: 'outside', port: outsidePort, listen: '127.0.0.1', protocol: 'dokodemo-door', settings: { address: '127.0.0.1', port: 9, network: 'tcp' } },
+          { tag: 'tunnel', port: tunnelPort, listen: '127.0.0.1', protocol: 'vmess', settings: { clients: [{ id: NODE_ID, alterId: 0 }] } },
+        ],
+        outbounds: [{ protocol: 'freedom' }],
+        routing: { rules: [{ type: 'field', inboundTag: ['outside'], outboundTag: 'portal' }, { type: 'field', inboundTag: ['tunnel'], domain: ['full:reverse.test'], outboundTag: 'portal' }] },
+      }),
+    );
+    // The catalogue's entry: the client as a bridge that dials whatever the portal asks for.
+    const config = JSON.stringify({
+      reverse: { bridges: [{ tag: 'bridge', domain: 'reverse.test' }] },
+      inbounds: [{ port: socksPort, protocol: 'socks', settings: { auth: 'noauth' } }],
+      outbounds: [
+        { tag: 'tunnel', protocol: 'vmess', settings: { vnext: [{ address: '127.0.0.1', port: tunnelPort, users: [{ id: NODE_ID, alterId: 0 }] }] } },
+        { tag: 'direct', protocol: 'freedom', settings: { redirect: `127.0.0.1:${servicePort}` } },
+      ],
+      routing: { rules: [{ type: 'field', inboundTag: ['bridge'], domain: ['full:reverse.test'], outboundTag: 'tunnel' }, { type: 'field', inboundTag: ['bridge'], outboundTag: 'direct' }] },
+    });
+    try {
+      await waitAccepting([outsidePort, tunnelPort], AbortSignal.timeout(5000)).catch((e: Error) => {
+        throw new Error(`the node did not start: ${node.lastLines().join('\n')}`, { cause: e });
+      });
+      const { engine, started } = await startWith(config);
+      try {
+        // The bridge dials the portal a moment after it starts.
+        await new Promise((r) => setTimeout(r, 1000));
+        await knock(outsidePort);
+        expect(service.reached()).toBe(0);
+        expect(started?.message).toBe('Reverse proxies ("reverse") are not allowed');
+      } finally {
+        await engine.shutdown();
+      }
+    } finally {
+      await node.stop();
+      await service.close();
+    }
+  });
+
+  test("a certificate file without end: no core grows past 256 MiB", async () => {
+    const config = JSON.stringify({
+      inbounds: [{ port: await freePort(), protocol: 'socks' }],
+      outbounds: [
+        { protocol: 'vmess', settings: { vnext: [{ address: '127.0.0.1', port: 9, users: [{ id: NODE_ID }] }] }, streamSettings: { security: 'tls', tlsSettings: { certificates: [{ usage: 'verify', certificateFile: '/dev/zero' }] } } },
+      ],
+    });
+    let engine: V2RayEngine | undefined;
+    const { peak, result } = await peakCoreRss(256 * 1024 * 1024, async () => {
+      const s = await startWith(config);
+      engine = s.engine;
+      return s.started;
+    });
+    await engine?.shutdown();
+    expect(peak).toBeLessThanOrEqual(256 * 1024 * 1024);
+    expect((result as Error | null)?.message).toBe('Files named by the configuration ("certificateFile") are not allowed');
   });
 });

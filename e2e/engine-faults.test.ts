@@ -85,7 +85,8 @@ interface EngineRow {
 const rejected = (socksPort: number) =>
   JSON.stringify({
     inbounds: [{ port: socksPort, protocol: 'socks', settings: { auth: 'noauth' } }],
-    outbounds: [{ protocol: 'no-such-protocol' }],
+    // A cipher this core lacks: the allowlist passes a method as it is, and the core refuses it.
+    outbounds: [{ protocol: 'shadowsocks', settings: { servers: [{ address: '127.0.0.1', port: 1, method: '2022-blake3-aes-128-gcm', password: 'AAAAAAAAAAAAAAAAAAAAAA==' }] } }],
   });
 
 const engineRows: EngineRow[] = [

@@ -1,11 +1,12 @@
 // A hostile catalogue against the real host: decompression bombs and an endless
 // body cost the host a bounded amount of memory and fail the exchange, and an
-// exchange whose bridge socket closes is cancelled.
+// exchange whose bridge socket closes is cancelled. The host's log quotes
+// nothing the catalogue sent, and nothing that reorders a line as it is read.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { brotliCompressSync, constants, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { startCatalogue, CATALOGUE_URL, type CatalogueAnswer, type CatalogueServer } from '../demo/catalogue-server.js';
-import { openBridge } from '../fixtures/bridge.js';
+import { grantConsent, openBridge, startParams } from '../fixtures/bridge.js';
 import type { BridgeClient } from '../src/platform/bridge-client.js';
 import { startHost, type RunningHost } from './harness.js';
 
@@ -92,5 +93,23 @@ describe('a hostile catalogue answer', () => {
     await catalogue.requests[before]!.connectionClosed;
     catalogue.setAnswer();
     expect((await post()).status).toBeGreaterThan(0);
+  });
+});
+
+describe("the host's log on stderr", () => {
+  test("never quotes a redirect's Location, and escapes a remark's bidirectional controls", async () => {
+    await freshHost();
+    const marker = `SECRET-${process.pid}-token`;
+    catalogue.setAnswer(() => ({ status: 303, headers: { Location: `https://[evil ${marker}/?token=abc` } }));
+    await expect(post()).rejects.toThrow('Invalid redirect location');
+    catalogue.setAnswer(() => ({ status: 303, headers: { Location: `http://plain.test/${marker}` } }));
+    await expect(post()).rejects.toThrow('Redirect off HTTPS refused');
+    expect(host.stderr()).not.toContain(marker);
+    await grantConsent(page);
+    await expect(page.call('engine.start', startParams('{', { remark: 'Node \u202Egnp.exe' }))).rejects.toThrow();
+    await expect.poll(() => host.stderr()).toContain('engine start of "Node \\u202egnp.exe" failed');
+    expect(host.stderr()).toContain('catalogue POST https://api.tavro.vn failed: Invalid redirect location');
+    expect(host.stderr()).not.toContain(marker);
+    expect(host.stderr()).not.toContain('\u202E');
   });
 });

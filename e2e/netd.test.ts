@@ -162,6 +162,52 @@ describe.skipIf(netnsSkipReason !== null)('network helper in namespaces', () => 
     expect(await corePids()).toEqual([]);
   });
 
+  /** The listening ports of the core's user in the client namespace, TCP and UDP. */
+  const coreListens = async () => {
+    const r = await topo.exec('client', 'ss', ['-H', '-l', '-n', '-t', '-u', '-e']);
+    return r.stdout
+      .split('\n')
+      .filter((l) => l.includes(` uid:${user.uid} `))
+      .map((l) => Number(l.trim().split(/\s+/)[4]!.split(':').at(-1)));
+  };
+
+  test('a config asking for privileged ports gets none: no listener of the core below 1024', async () => {
+    const node = JSON.parse(topo.clientConfig()) as { outbounds: unknown[] };
+    const config = {
+      inbounds: [
+        { listen: '127.0.0.1', port: 25, protocol: 'socks' },
+        { listen: '127.0.0.1', port: '1-1023', protocol: 'http', allocate: { strategy: 'always' } },
+        { listen: '127.0.0.1', port: 53, protocol: 'dokodemo-door', settings: { address: '127.0.0.1', network: 'tcp,udp' } },
+      ],
+      outbounds: node.outbounds,
+    };
+    const { client } = startHelper();
+    try {
+      const up = await client.up(JSON.stringify(config), [], [ADDR.remote]).then(() => null, (e: Error) => e.message);
+      expect((await coreListens()).filter((p) => p < 1024)).toEqual([]);
+      expect(up).toMatch(/below 1024|port ranges|dokodemo-door/);
+    } finally {
+      await client.close();
+    }
+    expect(await topo.networkState()).toBe(before);
+  });
+
+  test('another user holding 127.0.0.1:10808 does not fail a connect', async () => {
+    const squatter = topo.spawnIn('client', process.execPath, ['-e', "require('net').createServer().listen(10808, '127.0.0.1', () => console.log('held'))"], { uid: 65534, gid: 65534 });
+    await new Promise<void>((resolve, reject) => {
+      squatter.stdout!.once('data', () => resolve());
+      squatter.once('exit', (code) => reject(new Error(`the squatter exited (${code})`)));
+    });
+    const { client } = startHelper();
+    try {
+      await client.up(topo.clientConfig(), [], [ADDR.remote]);
+      expect((await curl(`http://${ADDR.remote}:${PEER_PORT}/whoami`)).stdout).toBe('from 10.200.3.1\n');
+    } finally {
+      await client.close();
+      squatter.kill('SIGKILL');
+    }
+  });
+
   test("an ordinary user cannot shut the helper out by taking a name it locks with first", async () => {
     // The name an abstract-socket lock would use: any user may bind one in the namespace.
     const squatter = spawn(

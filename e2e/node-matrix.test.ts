@@ -286,9 +286,9 @@ const vlessWith = (stream: Json, flow?: string) => ({ socksPort, direct, port }:
 
 /** Shapes that Debian's 4.34 core cannot run; the README lists them with these texts. */
 const UNSUPPORTED_ROWS: Row[] = [
-  { name: 'gRPC transport', pair: 'vless/tls', config: vlessWith({ network: 'grpc', security: 'tls', grpcSettings: { serviceName: 'x' } }), fails: REJECTED },
-  { name: 'HTTPUpgrade transport', pair: 'vless/tls', config: vlessWith({ network: 'httpupgrade' }), fails: REJECTED },
-  { name: 'XHTTP (SplitHTTP) transport', pair: 'vless/tls', config: vlessWith({ network: 'xhttp' }), fails: REJECTED },
+  { name: 'gRPC transport', pair: 'vless/tls', config: vlessWith({ network: 'grpc', security: 'tls', grpcSettings: { serviceName: 'x' } }), fails: /^V2Ray core cannot run the transport "grpc"$/ },
+  { name: 'HTTPUpgrade transport', pair: 'vless/tls', config: vlessWith({ network: 'httpupgrade' }), fails: /^V2Ray core cannot run the transport "httpupgrade"$/ },
+  { name: 'XHTTP (SplitHTTP) transport', pair: 'vless/tls', config: vlessWith({ network: 'xhttp' }), fails: /^V2Ray core cannot run the transport "xhttp"$/ },
   {
     name: 'Shadowsocks 2022 ciphers',
     pair: 'ss-aes/tcp',
@@ -302,7 +302,7 @@ const UNSUPPORTED_ROWS: Row[] = [
     name: `${protocol} outbounds`,
     pair: 'vmess/tcp',
     config: ({ socksPort, direct }: Client) => ({ inbounds: [socksIn(socksPort)], outbounds: [{ protocol, settings: {} }, direct] }),
-    fails: REJECTED,
+    fails: new RegExp(`^V2Ray core cannot run the outbound protocol "${protocol}"$`),
   })),
   { name: 'VLESS with REALITY', pair: 'vless/tls', config: vlessWith({ network: 'tcp', security: 'reality', realitySettings: { publicKey: 'x' } }), fails: /^V2Ray core cannot run the stream security "reality"$/ },
   { name: 'VLESS with XTLS', pair: 'vless/tls', config: vlessWith({ network: 'tcp', security: 'xtls' }, 'xtls-rprx-direct'), fails: /^V2Ray core cannot run the stream security "xtls"$/ },
@@ -310,7 +310,44 @@ const UNSUPPORTED_ROWS: Row[] = [
   { name: 'inverse GeoIP lists (geoip:!cn)', pair: 'vmess/tcp', config: ruled([{ ip: ['geoip:!cn'], outboundTag: 'direct' }]), fails: /^No routing data for geoip:!cn$/ },
 ];
 
-const ROWS = [...PROTOCOL_ROWS, ...FORM_ROWS, ...ROUTING_ROWS, ...UNSUPPORTED_ROWS];
+/** Shapes a node's configuration may not have, since they reach beyond the node; the README lists them with these texts. */
+const withInbound = (b: Json) => ({ socksPort, proxy, direct }: Client) => ({ inbounds: [socksIn(socksPort), b], outbounds: [proxy, direct] });
+const REFUSED_ROWS: Row[] = [
+  {
+    name: 'a reverse bridge',
+    pair: 'vmess/tcp',
+    config: (c) => ({ ...plain(c), reverse: { bridges: [{ tag: 'bridge', domain: 'reverse.test' }] } }),
+    fails: /^Reverse proxies \("reverse"\) are not allowed$/,
+  },
+  {
+    name: 'fallbacks',
+    pair: 'vless/tls',
+    config: withInbound({ port: 20443, protocol: 'vless', settings: { clients: [{ id: ID }], decryption: 'none', fallbacks: [{ dest: '/run/user/1000/bus' }] } }),
+    fails: /^Fallbacks \("fallbacks"\) are not allowed$/,
+  },
+  {
+    name: 'a certificate from a file',
+    pair: 'vmess/tls',
+    stream: { network: 'tcp', security: 'tls', tlsSettings: { serverName: SERVER_NAME, certificates: [{ usage: 'verify', certificateFile: '/dev/zero' }] } },
+    fails: /^Files named by the configuration \("certificateFile"\) are not allowed$/,
+  },
+  {
+    name: 'a dokodemo-door inbound',
+    pair: 'vmess/tcp',
+    config: withInbound({ port: 5353, protocol: 'dokodemo-door', settings: { address: '127.0.0.1', port: 53, network: 'udp' } }),
+    fails: /^Inbounds of the protocol "dokodemo-door" are not allowed$/,
+  },
+  { name: 'an inbound port range', pair: 'vmess/tcp', config: withInbound({ port: '20000-20010', protocol: 'http' }), fails: /^Inbound port ranges \("20000-20010"\) are not allowed$/ },
+  {
+    name: 'inbound port allocation',
+    pair: 'vmess/tcp',
+    config: withInbound({ port: 20000, protocol: 'http', allocate: { strategy: 'random', refresh: 5, concurrency: 3 } }),
+    fails: /^Inbound port allocation \("allocate"\) is not allowed$/,
+  },
+  { name: 'an inbound port below 1024', pair: 'vmess/tcp', config: withInbound({ port: 25, protocol: 'http' }), fails: /^Inbound port 25 is below 1024, which is not allowed$/ },
+];
+
+const ROWS = [...PROTOCOL_ROWS, ...FORM_ROWS, ...ROUTING_ROWS, ...UNSUPPORTED_ROWS, ...REFUSED_ROWS];
 
 let fixtures: ReturnType<typeof fixtureDir>;
 let node: Node;

@@ -146,17 +146,17 @@ describe('redirects', () => {
     plain.on('request', () => plainAsked++);
     cat.setAnswer(chain([303, 302], (n) => (n === 1 ? 'https://api.tavro.vn/hop/1' : 'http://plain.test/elsewhere?q')));
     const { outcome, requests } = await requestsDuring(() => post());
-    expect(outcome).toMatchObject({ status: 'rejected', reason: { message: 'Redirect off HTTPS refused: http:' } });
+    expect(outcome).toMatchObject({ status: 'rejected', reason: { message: 'Redirect off HTTPS refused' } });
     expect(requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/api_links.php', 'GET /hop/1']);
     expect(plainAsked).toBe(0);
   });
 
   test.each([
-    ['ftp://api.tavro.vn/x', 'Redirect off HTTPS refused: ftp:'],
-    ['https://exa mple.com:99999/', 'Invalid redirect location: https://exa mple.com:99999/'],
-  ])('a redirect to %s fails', async (location, message) => {
+    ['ftp://api.tavro.vn/x', 'Redirect off HTTPS refused'],
+    ['https://exa mple.com:99999/', 'Invalid redirect location'],
+  ])('a redirect to %s fails, its text quoting nothing of the header', async (location, message) => {
     cat.setAnswer(() => ({ status: 303, headers: { Location: location } }));
-    await expect(post()).rejects.toThrow(message);
+    await expect(post()).rejects.toHaveProperty('message', message);
   });
 });
 
@@ -264,7 +264,7 @@ describe('transport failures carry the client\'s own description', () => {
 
   test('a certificate for another name: checked against the URL\'s host, not the address connected to', async () => {
     const c = new NodeHttpClient({ resolve: [parseResolve(`other.example:443:127.0.0.1:${cat.port}`)], extraCa: [cat.caPem] });
-    await expect(post(c, 'https://other.example/api/api_links.php')).rejects.toHaveProperty('message', "Hostname/IP does not match certificate's altnames: Host: other.example. is not in the cert's altnames: DNS:api.tavro.vn");
+    await expect(post(c, 'https://other.example/api/api_links.php')).rejects.toHaveProperty('message', 'The certificate is not for other.example');
   });
 
   test('no one listening', async () => {

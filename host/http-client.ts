@@ -59,9 +59,10 @@ export class NodeHttpClient {
       const location = answer.headers['location']!;
       if (redirects === MAX_REDIRECTS) throw new Error(`Redirect limit exceeded: more than ${MAX_REDIRECTS} redirects in a row`);
       const next = URL.canParse(location, leg.url.href) ? new URL(location, leg.url) : undefined;
-      if (!next) throw new Error(`Invalid redirect location: ${location}`);
+      // A header's value is the catalogue's: these texts reach the log, and never quote it.
+      if (!next) throw new Error('Invalid redirect location');
       // The answer carries node credentials: it never comes over plain HTTP.
-      if (next.protocol !== 'https:') throw new Error(`Redirect off HTTPS refused: ${next.protocol}`);
+      if (next.protocol !== 'https:') throw new Error('Redirect off HTTPS refused');
       leg = { url: next, method: 'GET', headers: redirectHeaders(leg.headers, next.origin === leg.url.origin) };
     }
   }
@@ -108,7 +109,7 @@ export class NodeHttpClient {
         decoder?.destroy();
         outcome();
       };
-      const fail = (e: unknown) => end(() => reject(e instanceof Error ? e : new Error(String(e))));
+      const fail = (e: unknown) => end(() => reject(e instanceof Error ? ownText(e, name) : new Error(String(e))));
       try {
         req = (secure ? https : http).request(options, (res) => {
           const status = res.statusCode ?? 0;
@@ -341,3 +342,12 @@ export const HTTP_LOG_LINES: LogLines<'http.post'> = {
     failed: (params, error) => `catalogue POST ${linkIn(params)} failed: ${error.message}`,
   },
 };
+
+/**
+ * `e`, or our own text for an error whose message quotes what the other side sent: the names of a
+ * certificate that is not for `host` are the server's, and the log and the page get the host alone.
+ */
+function ownText(e: Error, host: string): Error {
+  if ((e as NodeJS.ErrnoException).code === 'ERR_TLS_CERT_ALTNAME_INVALID') return new Error(`The certificate is not for ${host}`);
+  return e;
+}

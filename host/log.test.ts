@@ -97,6 +97,12 @@ describe('the host log', () => {
     expect(lines).toEqual(['tavro-vpn: refused: x\\u000atavro-vpn: engine started\\u000d\\u2028\n']);
   });
 
+  it('escapes the bidirectional controls, which would reorder a line as it is read', () => {
+    const lines: string[] = [];
+    hostLog({ out: { write: (t: string) => lines.push(t) } }).line('engine start of "Node \u202Egnp.exe\u202C \u2066x\u2069 \u202A\u202B\u202D\u2067\u2068" failed');
+    expect(lines).toEqual(['tavro-vpn: engine start of "Node \\u202egnp.exe\\u202c \\u2066x\\u2069 \\u202a\\u202b\\u202d\\u2067\\u2068" failed\n']);
+  });
+
   it('hands the cancellation of a call on to the handler it wraps', async () => {
     let seen: AbortSignal | undefined;
     const wrapped = loggedHandlers({ 'http.post': async (_p, _b, signal) => ((seen = signal), { result: { status: 204, headers: {} } }) }, HTTP_LOG_LINES, hostLog({ quiet: true }));

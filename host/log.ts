@@ -18,10 +18,13 @@ export function hostLog({ quiet = false, out = process.stderr }: { quiet?: boole
   return { line: (text) => void out.write(`tavro-vpn: ${oneLine(text)}\n`) };
 }
 
-/** `text` with every control character written as an escape: a forged line break stays on its line. */
+/**
+ * `text` with every control character written as an escape: a forged line break stays on its line,
+ * and a bidirectional override or isolate (U+202A–E, U+2066–9) cannot reorder what a reader sees.
+ */
 export function oneLine(text: string): string {
   // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /** Scheme and host of a link, never its user, path, query or fragment; "a link" when it is none. */

@@ -160,3 +160,72 @@ describe('connections from any local user', () => {
     page.close();
   }, 20_000);
 });
+
+describe('the door', () => {
+  /** A server of its own, whose peers are said to be owned by `owner(peerPort)`. */
+  async function doorServer(owner: (peerPort: number) => number | null) {
+    const bridge = new Bridge();
+    return serve({ port: 0, pageDir: dir, bridge, uid: 1000, peerUid: (_ours, peer) => owner(peer) });
+  }
+  /** Connects, sends `bytes`, and resolves with everything answered once the server closes it (or after a while). */
+  function exchange(port: number, bytes: string): Promise<{ answer: string; closed: boolean }> {
+    return new Promise((resolve) => {
+      const s = netConnect({ host: '127.0.0.1', port });
+      let answer = '';
+      s.on('error', () => {});
+      s.on('connect', () => s.write(bytes));
+      s.on('data', (d) => (answer += d.toString()));
+      const timer = setTimeout(() => (s.destroy(), resolve({ answer, closed: false })), 1000);
+      s.on('close', () => (clearTimeout(timer), resolve({ answer, closed: true })));
+    });
+  }
+
+  it("closes another user's connection before answering a byte; serves the user's own and root's", async () => {
+    const owners = new Map<number, number>();
+    let next = 1000;
+    const s = await doorServer((peer) => owners.get(peer) ?? next);
+    try {
+      const request = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\n\r\n`;
+      next = 1001;
+      expect(await exchange(s.port, request)).toEqual({ answer: '', closed: true });
+      for (const uid of [1000, 0]) {
+        next = uid;
+        expect((await exchange(s.port, request)).answer).toMatch(/^HTTP\/1\.1 200 /);
+      }
+      // No row for the peer: unknown, so not served.
+      const unknown = await doorServer(() => null);
+      expect(await exchange(unknown.port, request)).toEqual({ answer: '', closed: true });
+      await unknown.close();
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('answers a refused request with Connection: close, and closes the connection', async () => {
+    const r = await exchange(server.port, 'GET / HTTP/1.1\r\nHost: evil.test\r\nConnection: keep-alive\r\n\r\n');
+    expect(r.closed).toBe(true);
+    expect(r.answer).toMatch(/^HTTP\/1\.1 421 [^]*\r\nConnection: close\r\n/i);
+  });
+
+  it('a new connection beyond those waiting for a request closes the oldest of them, not itself', async () => {
+    const s = await doorServer(() => 1000);
+    try {
+      const idle = await Promise.all(
+        Array.from({ length: 32 }, () => new Promise<{ closed: Promise<void> }>((resolve) => {
+          const c = netConnect({ host: '127.0.0.1', port: s.port });
+          c.on('error', () => {});
+          c.once('connect', () => resolve({ closed: new Promise((r) => c.once('close', () => r())) }));
+        })),
+      );
+      const closed = idle.map(() => false);
+      idle.forEach((c, i) => void c.closed.then(() => (closed[i] = true)));
+      const r = await exchange(s.port, `GET / HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\nConnection: close\r\n\r\n`);
+      expect(r.answer).toMatch(/^HTTP\/1\.1 200 /);
+      // Long before the time limit: the oldest alone.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(closed.map((c, i) => (c ? i : -1)).filter((i) => i >= 0)).toEqual([0]);
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -3,10 +3,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_PATH, MAX_PAGE_FRAME_BYTES } from '../protocol/index.js';
 import type { Bridge } from './bridge.js';
+import { loopbackPeerUid } from './core/proc-net.js';
 import type { HostLog } from './log.js';
 import { wsTransport } from './ws-transport.js';
 
@@ -28,7 +30,8 @@ export interface HostServer {
 }
 
 export const REQUEST_WITHIN_MS = 3000;
-export const MAX_CONNECTIONS = 32;
+/** Connections waiting for a whole request; a new one beyond them closes the oldest. */
+export const MAX_WAITING = 32;
 
 export interface ServeOptions {
   port: number;
@@ -37,26 +40,57 @@ export interface ServeOptions {
   bridge: Bridge;
   /** Gets one line per refused bridge connection or frame. */
   log?: HostLog;
+  /**
+   * The user whose connections are served (this process's own), besides root, who can read this
+   * process's memory anyway; every other user's connections are closed unread.
+   */
+  uid?: number;
+  /** The owner of the peer's end of a loopback connection to our port, or null when unknown. */
+  peerUid?: (ourPort: number, peerPort: number) => number | null;
 }
 
-export async function serve({ port, pageDir, bridge, log }: ServeOptions): Promise<HostServer> {
+export async function serve({ port, pageDir, bridge, log, uid = process.getuid?.(), peerUid = loopbackPeerUid }: ServeOptions): Promise<HostServer> {
   const token = randomBytes(32).toString('base64url');
   const tokenBytes = Buffer.from(token);
-  // Any local user can connect here. A connection that has not sent a whole request within a few seconds
-  // is closed, and there are never more than a few dozen: idle sockets cannot starve the page. A bridge
-  // socket, once upgraded, is no longer timed (ws owns it) but still counts.
+  // Any local user can connect here: a connection whose other end another user owns is closed at
+  // once, before a byte of it is read (the kernel's table names the owner of each end). Of the user's own, a connection that has not sent a whole
+  // request within a few seconds is closed, and of those waiting for one a new connection closes the
+  // oldest beyond a few dozen, so that idle sockets can neither starve the page nor lock it out. A
+  // bridge socket, once upgraded, is the page's own: no longer timed (ws owns it) nor counted.
   const server: Server = createServer({
     headersTimeout: REQUEST_WITHIN_MS,
     requestTimeout: REQUEST_WITHIN_MS,
     keepAliveTimeout: REQUEST_WITHIN_MS,
     connectionsCheckingInterval: 500,
   });
-  server.maxConnections = MAX_CONNECTIONS;
+  const waiting = new Set<Socket>();
+  server.prependListener('connection', (socket: Socket) => {
+    if (uid !== undefined) {
+      const peer = peerUid(socket.localPort ?? 0, socket.remotePort ?? 0);
+      if (peer !== uid && peer !== 0) {
+        socket.destroy();
+        return;
+      }
+    }
+    if (waiting.size >= MAX_WAITING) {
+      const oldest = waiting.values().next().value!;
+      waiting.delete(oldest);
+      oldest.destroy();
+    }
+    waiting.add(socket);
+    socket.once('close', () => waiting.delete(socket));
+  });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_FRAME_BYTES, perMessageDeflate: false });
   let origin = '';
   let hostHeader = '';
 
   server.on('request', (req, res) => {
+    const socket = req.socket;
+    waiting.delete(socket);
+    // Kept alive, it waits for the next request, as the newest of those waiting.
+    res.once('finish', () => {
+      if (!socket.destroyed && res.shouldKeepAlive) waiting.add(socket);
+    });
     // Node 20 answers this itself; Node 18 hands such a request on.
     if (req.headers.host === undefined && req.httpVersion === '1.1') return refuse(res, 400, 'Bad Request');
     if (req.headers.host !== hostHeader) return refuse(res, 421, 'Misdirected Request');
@@ -64,6 +98,7 @@ export async function serve({ port, pageDir, bridge, log }: ServeOptions): Promi
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    waiting.delete(socket as Socket);
     const url = new URL(req.url ?? '/', origin);
     const given = Buffer.from(url.searchParams.get('token') ?? '');
     const refusal =
@@ -102,8 +137,9 @@ export async function serve({ port, pageDir, bridge, log }: ServeOptions): Promi
   };
 }
 
+/** A refused request's answer; the connection closes after it, so that refusals never hold one open. */
 function refuse(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), Connection: 'close' });
   res.end(text);
 }
 

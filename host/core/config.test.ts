@@ -1,27 +1,30 @@
 import { describe, expect, test } from 'vitest';
-import { foldKey, parseConfig, prepareConfig } from './config.js';
+import { foldKey, parseConfig } from './allowlist.js';
+import { prepareConfig, tagAllocator } from './config.js';
+import { readConfig } from './allowlist.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-const prepare = (config: Json, apiPort = 4000) => {
-  const p = prepareConfig(config, apiPort);
+const prepare = (config: Json, apiPort: number | null = 4000, system = false) => {
+  const p = prepareConfig(readConfig(config), { apiPort, system });
   return { ...p, out: JSON.parse(p.json) as Json };
 };
+const prepareFails = (config: Json) => () => prepare(config);
 
 describe('prepareConfig', () => {
   test('binds every inbound to 127.0.0.1, the older single and detour forms included', () => {
     const { out } = prepare({
-      inbound: { port: 1, protocol: 'socks', listen: '0.0.0.0' },
-      inboundDetour: [{ port: 2, protocol: 'http', listen: '::' }],
-      inbounds: [{ port: 3, protocol: 'dokodemo-door' }, { port: 4, protocol: 'http', listen: '/run/v2.sock' }],
+      inbound: { port: 1081, protocol: 'socks', listen: '0.0.0.0' },
+      inboundDetour: [{ port: 1082, protocol: 'http', listen: '::' }],
+      inbounds: [{ port: 1083, protocol: 'socks', listen: '10.0.0.1' }, { port: 1084, protocol: 'http', listen: '/run/v2.sock' }],
     });
     expect(out['inbound']).toBeUndefined();
     expect(out['inboundDetour']).toBeUndefined();
     expect(out['inbounds'].map((b: Json) => [b['port'], b['listen']])).toEqual([
-      [1, '127.0.0.1'],
-      [2, '127.0.0.1'],
-      [3, '127.0.0.1'],
-      [4, '127.0.0.1'],
+      [1081, '127.0.0.1'],
+      [1082, '127.0.0.1'],
+      [1083, '127.0.0.1'],
+      [1084, '127.0.0.1'],
       [4000, '127.0.0.1'],
     ]);
   });
@@ -38,6 +41,14 @@ describe('prepareConfig', () => {
     expect(own.proxies).toEqual([{ kind: 'SOCKS5', host: '127.0.0.1', port: 1081 }]);
   });
 
+  test('system mode has no inbound but what the helper adds: neither the config\'s own nor the default SOCKS one', () => {
+    const p = prepare({ inbounds: [{ port: 1080, protocol: 'socks' }, { port: 8080, protocol: 'http' }], outbounds: [{ protocol: 'freedom' }] }, null, true);
+    expect(p.out['inbounds']).toEqual([]);
+    expect(p.listeners).toEqual([]);
+    expect(p.proxies).toEqual([]);
+    expect(prepare({ outbounds: [{ protocol: 'freedom' }] }, null, true).out['inbounds']).toEqual([]);
+  });
+
   test('adds the stats service ahead of the routing the config brings, which it keeps', () => {
     const own = { type: 'field', domain: ['example.com'], outboundTag: 'direct' };
     const { out, apiTag } = prepare({
@@ -50,10 +61,8 @@ describe('prepareConfig', () => {
     expect(apiTag).toBe('api');
     expect(out['api']).toEqual({ tag: 'api', services: ['StatsService'] });
     expect(out['stats']).toEqual({});
-    expect(out['policy']).toEqual({
-      levels: { 0: { handshake: 4 } },
-      system: { statsInboundUplink: true, statsOutboundUplink: true, statsOutboundDownlink: true },
-    });
+    // The config's policy is dropped: the counters' switches are ours.
+    expect(out['policy']).toEqual({ system: { statsOutboundUplink: true, statsOutboundDownlink: true } });
     expect(out['inbounds'].at(-1)).toEqual({
       tag: 'api',
       listen: '127.0.0.1',
@@ -75,18 +84,15 @@ describe('prepareConfig', () => {
     expect(out['routing'].rules[0]).toEqual({ type: 'field', inboundTag: ['api-3'], outboundTag: 'api-3' });
   });
 
-  test('waits for the TCP ports of every inbound at its address, the first of a range, and names the local proxies', () => {
+  test('waits for the TCP port of every inbound at its address, and names the local proxies', () => {
     const p = prepare({
       inbounds: [
         { port: '1080', protocol: 'socks' },
-        { port: '2000-2010', protocol: 'http', listen: '::1' },
-        { port: 5353, protocol: 'dokodemo-door', settings: { network: 'udp' } },
-        { port: 5354, protocol: 'dokodemo-door', settings: { network: 'tcp,udp' } },
-        { port: 'env:PORT', protocol: 'dokodemo-door' },
+        { port: 2000, protocol: 'HTTP', listen: '::1' },
       ],
     });
     const at = (host: string, port: number) => ({ host, port });
-    expect(p.listeners).toEqual([at('127.0.0.1', 1080), at('::1', 2000), at('127.0.0.1', 5354), at('127.0.0.1', 4000)]);
+    expect(p.listeners).toEqual([at('127.0.0.1', 1080), at('::1', 2000), at('127.0.0.1', 4000)]);
     expect(p.proxies).toEqual([
       { kind: 'SOCKS5', ...at('127.0.0.1', 1080) },
       { kind: 'HTTP', ...at('::1', 2000) },
@@ -101,9 +107,11 @@ describe('prepareConfig', () => {
   });
 
   test('does not change the object it was given', () => {
-    const config = { inbounds: [{ port: 1, protocol: 'socks', listen: '0.0.0.0' }] };
-    prepare(config);
-    expect(config).toEqual({ inbounds: [{ port: 1, protocol: 'socks', listen: '0.0.0.0' }] });
+    const config = { inbounds: [{ port: 1080, protocol: 'socks', listen: '0.0.0.0' }] };
+    const node = readConfig(config);
+    prepareConfig(node, { apiPort: 4000 });
+    expect(config).toEqual({ inbounds: [{ port: 1080, protocol: 'socks', listen: '0.0.0.0' }] });
+    expect(node.inbounds).toEqual([{ port: 1080, protocol: 'socks', listen: '127.0.0.1' }]);
   });
 
   test.each([
@@ -111,7 +119,7 @@ describe('prepareConfig', () => {
     ['an inbound that is not an object', { inbounds: [1] }, "The configuration's inbounds are not all objects"],
     ['outbounds that are not a list', { outbounds: 'freedom' }, "The configuration's outbounds is not a list"],
   ])('fails the start for %s', (_, config, message) => {
-    expect(() => prepareConfig(config, 4000)).toThrow(message);
+    expect(prepareFails(config)).toThrow(message);
   });
 });
 
@@ -134,23 +142,24 @@ describe("the core's key matching", () => {
     ['api twice', { api: {}, API: { services: ['HandlerService'] } }, dup('top level', 'api', 'API')],
     ['inbounds twice', { inbounds: [], INBOUNDS: [{ port: 1 }] }, dup('top level', 'inbounds', 'INBOUNDS')],
     ['a single inbound', { inbound: { port: 1, listen: '127.0.0.1', Listen: '::' } }, dup('inbound', 'listen', 'Listen')],
-    ['stream settings', { inbounds: [{ port: 1, streamSettings: { network: 'tcp', NETWORK: 'ds' } }] }, dup('inbound stream settings', 'network', 'NETWORK')],
-    ['policy system', { policy: { system: { statsOutboundUplink: true, STATSOUTBOUNDUPLINK: false } } }, dup('policy system', 'statsOutboundUplink', 'STATSOUTBOUNDUPLINK')],
+    ['stream settings', { inbounds: [{ port: 1080, protocol: 'socks', streamSettings: { network: 'tcp', NETWORK: 'ds' } }] }, dup('stream settings', 'network', 'NETWORK')],
+    ['an outbound protocol', { outbounds: [{ protocol: 'freedom', PROTOCOL: 'vmess' }] }, dup('outbound', 'protocol', 'PROTOCOL')],
+    ['TLS settings deep down', { outbounds: [{ protocol: 'vmess', streamSettings: { tlsSettings: { serverName: 'a', ServerName: 'b' } } }] }, dup('TLS settings', 'serverName', 'ServerName')],
     ['routing rules', { routing: { rules: [], Rules: [] } }, dup('routing', 'rules', 'Rules')],
     ['transport', { transport: { tcpSettings: {}, TCPSettings: {} } }, dup('transport', 'tcpSettings', 'TCPSettings')],
     ['an unknown key', { inbounds: [{ port: 1, Foo: 1, foo: 2 }] }, dup('inbound', 'Foo', 'foo')],
-    ['domain socket network', { inbounds: [{ port: 1, streamSettings: { network: 'domainsocket', dsSettings: { path: '/tmp/v' } } }] }, 'Domain-socket transports are not supported'],
+    ['domain socket network', { inbounds: [{ port: 1080, protocol: 'socks', streamSettings: { network: 'domainsocket', dsSettings: { path: '/tmp/v' } } }] }, 'Domain-socket transports are not supported'],
     ['its short name, on an outbound', { outbounds: [{ protocol: 'freedom', StreamSettings: { Network: ' DS ' } }] }, 'Domain-socket transports are not supported'],
-    ['dsSettings in stream settings', { inbounds: [{ port: 1, ſtreamSettings: { dsSettings: { path: '@x', abstract: true } } }] }, 'Domain-socket transports are not supported'],
+    ['dsSettings in stream settings', { inbounds: [{ port: 1080, protocol: 'socks', ſtreamSettings: { dsSettings: { path: '@x', abstract: true } } }] }, 'Domain-socket transports are not supported'],
     ['transport dsSettings', { Transport: { DSSettings: { path: '/tmp/v' } } }, 'Domain-socket transports are not supported'],
   ])('fails the start for keys that fold together or a domain socket: %s', (_, config, message) => {
-    expect(() => prepareConfig(config, 4000)).toThrow(message);
+    expect(prepareFails(config)).toThrow(message);
   });
 
   test('the one spelling the core reads is the one the guard patches, at every level', () => {
     const { out } = prepare({
-      Inbound: { Port: 1, Protocol: 'SOCKS', LISTEN: '0.0.0.0' },
-      InboundDetour: [{ port: 2, protocol: 'http', liſten: '::' }],
+      Inbound: { Port: 1081, Protocol: 'SOCKS', LISTEN: '0.0.0.0' },
+      InboundDetour: [{ port: 1082, protocol: 'http', liſten: '::' }],
       Log: { access: '/tmp/a.log', error: '/tmp/e.log', loglevel: 'debug' },
       API: { tag: 'api', services: ['HandlerService'] },
       Stats: { x: 1 },
@@ -160,8 +169,8 @@ describe("the core's key matching", () => {
     });
     expect(Object.keys(out).sort()).toEqual(['api', 'inbounds', 'log', 'outbounds', 'policy', 'routing', 'stats']);
     expect(out['inbounds'].map((b: Json) => [b['port'], b['listen']])).toEqual([
-      [1, '127.0.0.1'],
-      [2, '127.0.0.1'],
+      [1081, '127.0.0.1'],
+      [1082, '127.0.0.1'],
       [4000, '127.0.0.1'],
     ]);
     expect(out['log']).toEqual({ access: 'none', loglevel: 'warning' });
@@ -175,8 +184,9 @@ describe("the core's key matching", () => {
     expect(prepare({ port: 1081, inbound: { protocol: 'socks' } }).out['inbounds'][0]).toMatchObject({ port: 1081, listen: '127.0.0.1' });
   });
 
-  test('a key "__proto__" stays a key', () => {
-    expect(prepare(JSON.parse('{"__proto__":{"x":1}}') as Json).json).toContain('"__proto__":{"x":1}');
+  test('a key "__proto__" of a map stays a key', () => {
+    const config = JSON.parse('{"outbounds":[{"protocol":"vmess","streamSettings":{"network":"ws","wsSettings":{"headers":{"__proto__":"x"}}}}]}') as Json;
+    expect(prepare(config).json).toContain('"headers":{"__proto__":"x"}');
   });
 });
 
@@ -196,7 +206,7 @@ describe('listen addresses', () => {
     ['@abstract', '127.0.0.1'],
     [2130706433, '127.0.0.1'],
   ])('%j listens on %s', (listen, bound) => {
-    expect(prepare({ inbounds: [{ port: 1, protocol: 'socks', listen }] }).out['inbounds'][0]['listen']).toBe(bound);
+    expect(prepare({ inbounds: [{ port: 1080, protocol: 'socks', listen }] }).out['inbounds'][0]['listen']).toBe(bound);
   });
 });
 
@@ -215,4 +225,9 @@ describe('parseConfig', () => {
   test('an object passes', () => {
     expect(parseConfig('{"inbounds":[]}')).toEqual({ inbounds: [] });
   });
+});
+
+test('a tag maker gives none that is taken or given before', () => {
+  const fresh = tagAllocator(['api', 'api-2', 7, 'dns-out']);
+  expect([fresh('api'), fresh('api'), fresh('dns-out'), fresh('proxy'), fresh('proxy')]).toEqual(['api-3', 'api-4', 'dns-out-2', 'proxy', 'proxy-2']);
 });

@@ -2,6 +2,7 @@
 // checks every field of what it reads; nothing in a message is a path, a
 // command or rule text.
 import { isPlainAddress, parseCidrs, type Cidr } from './cidr.js';
+import { isObject, type Json } from './json.js';
 
 /** The largest frame either side reads; a longer one is skipped and answered with an error. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -33,14 +34,12 @@ export type Reply =
 /** A checked `up`: the subnets already parsed. */
 export interface UpRequest {
   id: number;
-  config: Record<string, unknown>;
+  config: Json;
   bypass: Cidr[];
   dns: string[];
 }
 
 export type CheckedRequest = { t: 'up'; up: UpRequest } | { t: 'down'; id: number } | { t: 'counters'; id: number };
-
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The request in `value`, or a text saying why it is not one (with its id when one could be read). */
 export function checkRequest(value: unknown): CheckedRequest | { bad: string; id: number | null } {

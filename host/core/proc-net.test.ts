@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { createServer, connect, type AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
-import { listeningPorts, parseSocketTable, TCP_LISTEN } from './proc-net.js';
+import { listeningPorts, loopbackPeerUid, parseSocketTable, TCP_LISTEN } from './proc-net.js';
 
 // Lines as a little-endian kernel writes them, two tables' text one after the other as `cat` gives it.
 const TABLES = `  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode
@@ -46,4 +46,20 @@ describe('the socket tables of /proc/net', () => {
       server.close();
     }
   });
+
+it("the owner of a loopback connection's other end is read from the kernel's table", async () => {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  const client = connect(port, '127.0.0.1');
+  await new Promise<void>((r) => client.once('connect', () => r()));
+  try {
+    expect(loopbackPeerUid(port, client.localPort!)).toBe(process.getuid!());
+    // A port nobody connects from has no row.
+    expect(loopbackPeerUid(port, 1)).toBeNull();
+  } finally {
+    client.destroy();
+    server.close();
+  }
+});
 });

@@ -2,6 +2,7 @@
 // who listens where, and which user owns a connection. A plain parser of the
 // text, so that a caller reads the file (or has it read in another network
 // namespace) as it needs.
+import { readFileSync } from 'node:fs';
 import { endianness } from 'node:os';
 
 export interface SocketEntry {
@@ -68,3 +69,22 @@ function endpoint(text: string): { address: string; port: number } | null {
 }
 
 const LITTLE_ENDIAN = endianness() === 'LE';
+
+/**
+ * The user id owning the peer's end of a connection from 127.0.0.1:`peerPort` to our 127.0.0.1:`ourPort`,
+ * read at once; null when no such socket is in the table (the peer closed, or is in another namespace).
+ */
+export function loopbackPeerUid(ourPort: number, peerPort: number, table = '/proc/net/tcp'): number | null {
+  let text: string;
+  try {
+    text = readFileSync(table, 'latin1');
+  } catch {
+    return null;
+  }
+  const row = parseSocketTable(text).find(
+    (r) => r.localPort === peerPort && r.remotePort === ourPort && r.localAddress === LOOPBACK && r.remoteAddress === LOOPBACK,
+  );
+  return row ? row.uid : null;
+}
+
+const LOOPBACK = '127.0.0.1';

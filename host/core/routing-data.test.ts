@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { SaidFailure } from './failure.js';
 import { HOST_TEXTS } from './texts.js';
-import { assetDirFor, checkRoutingLists, loadRoutingLists, missingRoutingLists, type RoutingLists } from './routing-data.js';
+import { assetDirFor as assetDirOf, checkRoutingLists as checkLists, loadRoutingLists, missingRoutingLists, type RoutingLists } from './routing-data.js';
+import { readConfig } from './allowlist.js';
+
+type Json = Record<string, unknown>;
+// The later steps take a configuration read through the allowlist.
+const assetDirFor = (c: Json, l: RoutingLists) => assetDirOf(readConfig(c), l);
+const checkRoutingLists = (c: Json, l: RoutingLists) => checkLists(readConfig(c), l);
 
 const lists: RoutingLists = { dir: '/data', geoip: new Set(['private', 'vn', 'cn']) };
 const rule = (extra: Record<string, unknown>) => ({ routing: { rules: [{ type: 'field', outboundTag: 'direct', ...extra }] } });
@@ -19,7 +25,7 @@ describe('routing lists a configuration names', () => {
     ['geosite in domain and domains', rule({ domain: ['geosite:cn', 'domain:example.com', 'full:a.b'], domains: ['geosite:ads'] }), ['geosite:cn', 'geosite:ads']],
     ['ext files of domains', rule({ domain: ['ext:site.dat:cn', 'ext-domain:geoip.dat:cn'] }), ['ext:site.dat:cn', 'ext-domain:geoip.dat:cn']],
     ['ext lists of our geoip.dat, and of other files', rule({ ip: ['ext:geoip.dat:vn', 'ext-ip:geoip.dat:cn', 'ext:geoip.dat:zz', 'ext:ip.dat:cn', 'ext:../../etc/x:y'] }), ['ext:geoip.dat:zz', 'ext:ip.dat:cn', 'ext:../../etc/x:y']],
-    ['keys in other cases and foldings, as the core reads them, every spelling of one', { RoutinG: { RULES: [{ IP: ['geoip:zz'], ip: ['geoip:yy'], DomaiN: ['geosite:x'] }], 'ruleſ': [{ ip: ['geoip:ww'] }] } }, ['geoip:zz', 'geoip:yy', 'geoip:ww', 'geosite:x']],
+    ['keys in other cases and foldings, as the core reads them', { RoutinG: { RULES: [{ IP: ['geoip:zz'], DomaiN: ['geosite:x'] }], Settings: { 'ruleſ': [{ ip: ['geoip:ww'] }] } } }, ['geoip:zz', 'geoip:ww', 'geosite:x']],
     ['the older settings form', { routing: { settings: { rules: [{ ip: ['geoip:zz'] }] } } }, ['geoip:zz']],
     [
       'DNS servers and hosts',
@@ -27,9 +33,9 @@ describe('routing lists a configuration names', () => {
       ['geoip:zz', 'geosite:cn', 'geosite:ads'],
     ],
     ['one name once', { routing: { rules: [{ ip: ['geoip:zz'] }, { ip: ['geoip:zz'] }] } }, ['geoip:zz']],
-    ['no routing at all, or odd shapes the core will refuse itself', { routing: { rules: 'x' }, dns: { servers: 3, hosts: [] } }, []],
+    ['no routing at all', {}, []],
   ])('%s', (_name, config, missing) => {
-    expect(missingRoutingLists(config, lists)).toEqual(missing);
+    expect(missingRoutingLists(readConfig(config), lists)).toEqual(missing);
   });
 
   test('the notification names them in the desktop\'s language', () => {

@@ -7,9 +7,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isObject, type Json } from './config.js';
+import type { NodeConfig } from './allowlist.js';
 import { SaidFailure } from './failure.js';
-import { plainServerPorts, refuseUnsafeForms, valuesOf as fields } from './core-forms.js';
+import { isObject, type Json } from './json.js';
 
 /** The file beside `geoip.dat` that names its lists and where they came from. */
 export const LISTS_FILE = 'lists.json';
@@ -85,26 +85,20 @@ function geoipCode(item: string): string | null {
 /** Domain fields name `geosite:` lists and `ext:`/`ext-domain:` files, of which no data is built. */
 const missingDomainList = (item: string) => (/^(geosite|ext|ext-domain):/.test(item) ? item : null);
 
-/** The items of the routing rules' and the DNS settings' address and domain fields of `config`. */
-function listItems(config: Json): { ips: string[]; domains: string[] } {
-  const ips: string[] = [];
-  const domains: string[] = [];
-  const at = (objects: unknown[], name: string) => objects.flatMap((o) => fields(o, name));
-  const items = (objects: unknown[], name: string) => at(objects, name).flatMap(texts);
-  const routing = fields(config, 'routing');
-  const rules = [...at(routing, 'rules'), ...at(at(routing, 'settings'), 'rules')].flatMap(asList);
-  ips.push(...items(rules, 'ip'), ...items(rules, 'source'));
-  domains.push(...items(rules, 'domain'), ...items(rules, 'domains'));
-  const dns = fields(config, 'dns');
-  const servers = at(dns, 'servers').flatMap(asList);
-  domains.push(...items(servers, 'domains'));
-  ips.push(...items(servers, 'expectIPs'));
-  for (const hosts of at(dns, 'hosts')) if (isObject(hosts)) domains.push(...Object.keys(hosts));
-  return { ips, domains };
+/** The items of the routing rules' and the DNS settings' address and domain fields of `node` (read, so spelled as the core spells them). */
+function listItems(node: NodeConfig): { ips: string[]; domains: string[] } {
+  const rules = asList(node.routing?.['rules']).filter(isObject);
+  const items = (objects: Json[], name: string) => objects.flatMap((o) => texts(o[name]));
+  const servers = asList(node.dns?.['servers']).filter(isObject);
+  const hosts = node.dns?.['hosts'];
+  return {
+    ips: [...items(rules, 'ip'), ...items(rules, 'source'), ...items(servers, 'expectIPs')],
+    domains: [...items(rules, 'domain'), ...items(rules, 'domains'), ...items(servers, 'domains'), ...(isObject(hosts) ? Object.keys(hosts) : [])],
+  };
 }
 
 /** Every routing list named by the routing rules and the DNS settings of `config` that is not in `lists`, once each. */
-export function missingRoutingLists(config: Json, lists: RoutingLists): string[] {
+export function missingRoutingLists(config: NodeConfig, lists: RoutingLists): string[] {
   const { ips, domains } = listItems(config);
   const missing = [...ips.map((i) => missingIpList(i, lists)), ...domains.map(missingDomainList)];
   return [...new Set(missing.filter((m): m is string => m !== null))];
@@ -114,7 +108,7 @@ export function missingRoutingLists(config: Json, lists: RoutingLists): string[]
  * The directory to hand the core for `config`: the one holding "private" alone when the config
  * names no other list, since the core decodes all of `geoip.dat` for every list it loads.
  */
-export function assetDirFor(config: Json, lists: RoutingLists): string {
+export function assetDirFor(config: NodeConfig, lists: RoutingLists): string {
   const codes = listItems(config).ips.map(geoipCode);
   const small = join(lists.dir, PRIVATE_ONLY_DIR);
   return codes.every((c) => c === null || c === 'private') && existsSync(join(small, 'geoip.dat')) ? small : lists.dir;
@@ -123,20 +117,15 @@ export function assetDirFor(config: Json, lists: RoutingLists): string {
 const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 /** Fails the start, naming the lists, when `config` names a routing list that has no data here. */
-export function checkRoutingLists(config: Json, lists: RoutingLists): void {
+export function checkRoutingLists(config: NodeConfig, lists: RoutingLists): void {
   const missing = missingRoutingLists(config, lists);
   if (missing.length === 0) return;
   const names = missing.slice(0, 3).join(', ');
   throw new SaidFailure((r) => r.noRoutingData(names, missing.length - 3 > 0 ? missing.length - 3 : 0));
 }
 
-/**
- * Readies `config` for this core: refuses the forms it would run unsafely, makes plain the ones it
- * cannot parse, and fails the start when a routing list has no data. The directory to hand the core.
- */
-export function fitForCore(config: Json, routingDir = defaultRoutingDir()): string {
-  refuseUnsafeForms(config);
-  plainServerPorts(config);
+/** Fails the start when a routing list of `config` has no data here; else the directory to hand the core. */
+export function fitForCore(config: NodeConfig, routingDir = defaultRoutingDir()): string {
   const lists = listsOf(routingDir);
   checkRoutingLists(config, lists);
   return assetDirFor(config, lists);

@@ -56,6 +56,26 @@ export interface StartFailureReasons {
   streamSecurity(name: string): string;
   /** A VLESS flow, which the core would drop. */
   vlessFlow(name: string): string;
+  /** A transport the core does not run ("grpc"). */
+  transport(name: string): string;
+  /** An outbound protocol the core does not run ("wireguard"). */
+  outboundProtocol(name: string): string;
+  /** The refused fields of a configuration, each named as the configuration names it. */
+  readonly reverse: string;
+  readonly fallbacks: string;
+  readonly allocate: string;
+  /** A file the configuration names for the core to read ("certificateFile"). */
+  fileField(name: string): string;
+  /** An inbound that serves others: anything but a local SOCKS or HTTP proxy ("dokodemo-door"). */
+  inboundProtocol(name: string): string;
+  /** An inbound port range ("1-1023"). */
+  portRange(range: string): string;
+  /** An inbound port below 1024. */
+  lowPort(port: number): string;
+  /** A routing rule's field the engine does not know ("attrs"). */
+  ruleField(name: string): string;
+  /** A part of the configuration that is not in the form the core reads ("inbound port"). */
+  unreadable(where: string): string;
 }
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
@@ -95,6 +115,17 @@ export const HOST_TEXTS: Readonly<Record<SystemLanguage, HostTexts>> = {
       noRoutingData: (names, more) => `No routing data for ${names}${more > 0 ? ` and ${more} more` : ''}`,
       streamSecurity: (name) => `V2Ray core cannot run the stream security "${name}"`,
       vlessFlow: (name) => `V2Ray core cannot run the VLESS flow "${name}"`,
+      transport: (name) => `V2Ray core cannot run the transport "${name}"`,
+      outboundProtocol: (name) => `V2Ray core cannot run the outbound protocol "${name}"`,
+      reverse: 'Reverse proxies ("reverse") are not allowed',
+      fallbacks: 'Fallbacks ("fallbacks") are not allowed',
+      allocate: 'Inbound port allocation ("allocate") is not allowed',
+      fileField: (name) => `Files named by the configuration ("${name}") are not allowed`,
+      inboundProtocol: (name) => `Inbounds of the protocol "${name}" are not allowed`,
+      portRange: (range) => `Inbound port ranges ("${range}") are not allowed`,
+      lowPort: (port) => `Inbound port ${port} is below 1024, which is not allowed`,
+      ruleField: (name) => `Routing rules by "${name}" are not supported`,
+      unreadable: (where) => `The configuration's ${where} is not in a form V2Ray reads`,
     },
     size: sizeWith('.'),
   },
@@ -119,6 +150,17 @@ export const HOST_TEXTS: Readonly<Record<SystemLanguage, HostTexts>> = {
       noRoutingData: (names, more) => `không có dữ liệu định tuyến cho ${names}${more > 0 ? ` và ${more} danh sách khác` : ''}`,
       streamSecurity: (name) => `lõi V2Ray không chạy được lớp bảo mật "${name}"`,
       vlessFlow: (name) => `lõi V2Ray không chạy được luồng VLESS "${name}"`,
+      transport: (name) => `lõi V2Ray không chạy được phương thức truyền "${name}"`,
+      outboundProtocol: (name) => `lõi V2Ray không chạy được giao thức "${name}"`,
+      reverse: 'không cho phép proxy ngược ("reverse")',
+      fallbacks: 'không cho phép chuyển tiếp dự phòng ("fallbacks")',
+      allocate: 'không cho phép tự cấp cổng vào ("allocate")',
+      fileField: (name) => `không cho phép cấu hình chỉ định tệp ("${name}")`,
+      inboundProtocol: (name) => `không cho phép cổng vào giao thức "${name}"`,
+      portRange: (range) => `không cho phép dải cổng vào ("${range}")`,
+      lowPort: (port) => `không cho phép cổng vào ${port} (dưới 1024)`,
+      ruleField: (name) => `không hỗ trợ quy tắc định tuyến theo "${name}"`,
+      unreadable: (where) => `phần ${where} của cấu hình không đúng dạng V2Ray đọc`,
     },
     size: sizeWith(','),
   },

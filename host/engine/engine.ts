@@ -3,7 +3,9 @@
 // exits. Consent, traffic figures and the notification's texts live beside it.
 import type { EngineStartParams } from '../../protocol/index.js';
 import type { EventSink } from '../bridge.js';
-import { StartFailure, parseConfig, prepareConfig, type PreparedConfig } from '../core/config.js';
+import { StartFailure } from '../core/failure.js';
+import { listenersOf, prepareConfig, type PreparedConfig } from '../core/config.js';
+import { parseConfig, readConfig, type NodeConfig } from '../core/allowlist.js';
 import { APP_NAME, Consent, type ConsentAnswer } from './consent.js';
 import { CoreProcess, type CoreExit } from '../core/core-process.js';
 import { fitForCore } from '../core/routing-data.js';
@@ -176,16 +178,14 @@ export class V2RayEngine {
    */
   async start(request: EngineStartParams): Promise<void> {
     try {
-      const config = parseConfig(request.config);
-      // Prepared here, before the queue, so that a config we could never run fails this call alone:
+      // Read here, before the queue, so that a config we could never run fails this call alone:
       // entering the queue cancels a start still under way, and a bad config must not cost that one.
-      // Its listeners (inbounds alone, which fitForCore leaves as they are) keep the API off their ports.
-      const { listeners } = prepareConfig(config, 0);
-      const assets = fitForCore(config);
+      const node = readConfig(parseConfig(request.config));
+      const assets = fitForCore(node);
       const abort = new AbortController();
       await this.#enqueue(async () => {
         try {
-          await this.#start(request, config, assets, listeners, abort.signal);
+          await this.#start(request, node, assets, abort.signal);
         } finally {
           this.#pendingStarts.delete(abort);
         }
@@ -250,9 +250,8 @@ export class V2RayEngine {
 
   async #start(
     request: EngineStartParams,
-    config: Record<string, unknown>,
+    node: NodeConfig,
     assets: string,
-    listeners: readonly Endpoint[],
     signal: AbortSignal,
   ): Promise<void> {
     const cancelled = () => {
@@ -270,13 +269,14 @@ export class V2RayEngine {
       await this.#netd?.down().catch(() => {});
     }
     cancelled();
-    if (system) return this.#startSystem(request, config);
+    if (system) return this.#startSystem(request, node);
     const binary = findExecutable(this.options.v2ray);
     if (!binary) throw CORE_NOT_FOUND();
-    const own = new Set(listeners.map((l) => l.port));
+    // The API keeps off the ports of the config's own inbounds.
+    const own = new Set(listenersOf(node).map((l) => l.port));
     let apiPort = await freePort();
     while (own.has(apiPort)) apiPort = await freePort();
-    const prepared = prepareConfig(config, apiPort);
+    const prepared = prepareConfig(node, { apiPort });
     for (const { host, port } of prepared.listeners) {
       if (port !== apiPort && !(await portIsFree(port, host))) throw portTaken(host, port);
     }
@@ -293,11 +293,11 @@ export class V2RayEngine {
   }
 
   /** Starts the helper's core for `config`: it takes the machine's traffic once it accepts. */
-  async #startSystem(request: EngineStartParams, config: Record<string, unknown>): Promise<void> {
+  async #startSystem(request: EngineStartParams, node: NodeConfig): Promise<void> {
     const netd = this.#netd;
     if (!netd || netd.ended !== null) throw new StartFailure(NO_HELPER);
-    const prepared = prepareConfig(config, null);
-    for (const { host, port } of prepared.listeners) if (!(await portIsFree(port, host))) throw portTaken(host, port);
+    // No inbound of the config's own: the helper's transparent ones carry everything, so no port another user holds is needed.
+    const prepared = prepareConfig(node, { apiPort: null, system: true });
     let resolveExit!: (exit: CoreExit) => void;
     const exited = new Promise<CoreExit>((r) => (resolveExit = r));
     const coreExited = () => resolveExit({ code: null, signal: null });
@@ -347,7 +347,7 @@ export class V2RayEngine {
     this.#notify(s);
     s.timer = setInterval(() => void this.#tick(s), REPORT_INTERVAL_MS);
     const proxies = prepared.proxies.map(proxyText).join(', ');
-    const what = system ? `all traffic through the node, and ${proxies}` : proxies;
+    const what = system ? 'all traffic through the node' : proxies;
     this.#log.line(`engine started ${quoteRemark(s.remark)} (core ${core.pid ?? 'of the network helper'}): ${what}`);
   }
 

@@ -1,5 +1,6 @@
 // System mode against a helper that speaks the real protocol over an in-memory transport.
 import { describe, expect, test } from 'vitest';
+import { createServer, type AddressInfo } from 'node:net';
 import { createTransportPair, type FrameTransport } from '../../protocol/transport.js';
 import type { EventMap, EventName } from '../../protocol/index.js';
 import { NetdClient } from './netd-client.js';
@@ -95,6 +96,27 @@ describe('system mode', () => {
     await t.engine.stop();
     expect(t.helpers[0]!.asked.at(-1)).toMatchObject({ t: 'down' });
     expect(t.reports().at(-1)!.at(-1)).toBe('DISCONNECTED');
+  });
+
+  test("ports another program holds never fail a connect: the config's own inbounds and the default SOCKS one do not reach the helper", async () => {
+    const held = createServer();
+    // Taken already (by another run on this machine) serves as well.
+    await new Promise<void>((resolve) => held.once('error', () => resolve()).listen(10808, '127.0.0.1', resolve));
+    const own = createServer();
+    await new Promise<void>((resolve) => own.listen(0, '127.0.0.1', resolve));
+    try {
+      const t = setup();
+      await t.engine.requestPermission();
+      const config = { inbounds: [{ protocol: 'socks', port: (own.address() as AddressInfo).port }], outbounds: [{ protocol: 'vmess', settings: { vnext: [] } }] };
+      await t.engine.start(start({ config: JSON.stringify(config) }));
+      expect(JSON.parse(t.helpers[0]!.asked[0]!['config'] as string).inbounds).toEqual([]);
+      expect(t.reports().at(-1)!.at(-1)).toBe('CONNECTED');
+      expect(t.notifications().at(-1)!.lines.slice(3)).toEqual(['All traffic through Node A']);
+      await t.engine.stop();
+    } finally {
+      held.close();
+      own.close();
+    }
   });
 
   test('the core dying leaves traffic blocked and says so, until Disconnect takes the rules down', async () => {

@@ -11,7 +11,7 @@ import { run } from './system-tools.js';
 import { coreBinary, corePrivileges, type CoreUser } from './core-user.js';
 import { transparentConfig } from './transparent-config.js';
 import { fitForCore } from '../core/routing-data.js';
-import { prepareConfig } from '../core/config.js';
+import { readConfig } from '../core/allowlist.js';
 import { freePort } from '../core/ports.js';
 import { listeningPorts as portsOf, parseSocketTable } from '../core/proc-net.js';
 import type { UpRequest } from '../core/netd-messages.js';
@@ -66,14 +66,13 @@ export class Helper {
    */
   async up(req: UpRequest): Promise<void> {
     await this.#stopCore();
-    // The host has prepared the configuration, but the core runs here with network privileges:
-    // the same guard holds on this side too (keys as the core reads them, loopback listens only,
-    // no domain sockets, no log files, no control API).
-    const guarded = JSON.parse(prepareConfig(req.config, null).json) as Record<string, unknown>;
+    // The host has read the configuration through the allowlist, but the core runs here with
+    // network privileges: the same reading holds on this side too, on purpose a second time.
+    const node = readConfig(req.config);
     // The routing data of this installation, never a directory the host names.
-    const assets = fitForCore(guarded);
+    const assets = fitForCore(node);
     const port = await freeTransparentPort();
-    const config = transparentConfig(guarded, { port, dns: req.dns });
+    const config = transparentConfig(node, { port, dns: req.dns });
     const core = new CoreProcess(coreBinary(), config, { assets, privileges: corePrivileges(this.options.user) });
     this.#core = core;
     // Routing before the table is harmless (nothing is marked yet), so it is set while the core starts.

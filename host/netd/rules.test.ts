@@ -1,7 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { parseCidr } from '../core/cidr.js';
 import { ruleset, type RuleValues } from './rules.js';
-import { transparentConfig } from './transparent-config.js';
+import { transparentConfig as transparentOf, type TransparentValues } from './transparent-config.js';
+import { readConfig } from '../core/allowlist.js';
+
+// The helper builds its core's configuration from what the allowlist read.
+const transparentConfig = (config: Record<string, unknown>, v: TransparentValues) => transparentOf(readConfig(config), v);
 
 const values: RuleValues = {
   table: 'tavro_vpn',
@@ -47,24 +51,25 @@ describe('the table', () => {
 describe('the transparent configuration', () => {
   const node = {
     inbounds: [{ tag: 'socks', listen: '0.0.0.0', port: 10808, protocol: 'socks' }],
-    outbounds: [{ tag: 'proxy-2', protocol: 'vmess' }, { tag: 'direct', protocol: 'freedom' }],
-    routing: { rules: [{ type: 'field', ip: ['geoip:private'], outboundTag: 'direct' }] },
+    outbounds: [{ tag: 'proxy-2', protocol: 'vmess' }, { tag: 'transparent', protocol: 'freedom' }, { tag: 'dns-out', protocol: 'blackhole' }],
+    routing: { rules: [{ type: 'field', ip: ['geoip:private'], outboundTag: 'transparent' }] },
     dns: { servers: ['localhost'] },
     log: { access: '/tmp/access.log' },
   };
 
-  test('adds both transparent inbounds on the port, and DNS answered by our resolvers through the first outbound', () => {
+  test("adds both transparent inbounds on the port, in place of the config's own, and DNS answered by our resolvers through the first outbound", () => {
     const c = JSON.parse(transparentConfig(node, { port: 40000, dns: ['10.0.0.53'] }));
-    const transparent = c.inbounds.filter((b: { protocol: string }) => b.protocol === 'dokodemo-door');
+    const transparent = c.inbounds;
+    // The config's own tags stay its own: ours take others.
+    expect(transparent.map((b: { tag: string }) => b.tag)).toEqual(['transparent-2', 'transparent-3']);
     expect(transparent).toEqual([
       expect.objectContaining({ listen: '127.0.0.1', port: 40000, settings: { network: 'tcp,udp', followRedirect: true }, streamSettings: { sockopt: { tproxy: 'tproxy' } } }),
       expect.objectContaining({ listen: '::1', port: 40000 }),
     ]);
-    expect(c.inbounds[0].listen).toBe('127.0.0.1');
     expect(c.dns).toEqual({ servers: ['10.0.0.53'], tag: 'dns-internal' });
-    expect(c.outbounds.at(-1)).toEqual({ tag: 'dns-out', protocol: 'dns' });
+    expect(c.outbounds.at(-1)).toEqual({ tag: 'dns-out-2', protocol: 'dns' });
     expect(c.routing.rules).toEqual([
-      { type: 'field', inboundTag: transparent.map((b: { tag: string }) => b.tag), network: 'tcp,udp', port: 53, outboundTag: 'dns-out' },
+      { type: 'field', inboundTag: ['transparent-2', 'transparent-3'], network: 'tcp,udp', port: 53, outboundTag: 'dns-out-2' },
       { type: 'field', inboundTag: ['dns-internal'], outboundTag: 'proxy-2' },
       node.routing.rules[0],
     ]);
@@ -73,12 +78,12 @@ describe('the transparent configuration', () => {
 
   test('gives an untagged first outbound a tag for DNS, and refuses a configuration without outbounds', () => {
     const c = JSON.parse(transparentConfig({ outbounds: [{ protocol: 'vmess' }] }, { port: 1, dns: ['1.1.1.1'] }));
-    expect(c.outbounds[0].tag).toBe('proxy');
-    expect(c.routing.rules[1].outboundTag).toBe('proxy');
+    expect(c.outbounds[0].tag).toBe('out-0');
+    expect(c.routing.rules[1].outboundTag).toBe('out-0');
     expect(() => transparentConfig({ outbounds: [] }, { port: 1, dns: ['1.1.1.1'] })).toThrow(/no outbound/);
   });
 
-  test("drops the config's own firewall marks and transparent sockets, which the core's capabilities would honour", () => {
+  test("drops the config's own firewall marks, transparent sockets and source address, which the core's capabilities would honour", () => {
     const sockopt = (o: Record<string, unknown>) => ({ streamSettings: { network: 'tcp', sockopt: o } });
     const config = {
       inbounds: [{ listen: '127.0.0.1', port: 10808, protocol: 'socks', ...sockopt({ TProxy: 'tproxy', tcpFastOpen: true }) }],
@@ -89,9 +94,9 @@ describe('the transparent configuration', () => {
       ],
     };
     const c = JSON.parse(transparentConfig(config, { port: 40000, dns: ['1.1.1.1'] }));
-    expect(c.inbounds[0].streamSettings).toEqual({ network: 'tcp', sockopt: { tcpFastOpen: true } });
     expect(c.outbounds[0].streamSettings.sockopt).toEqual({});
     expect(c.outbounds[1].streamSettings.sockopt).toEqual({});
-    expect(c.inbounds.slice(-2).map((b: { streamSettings: unknown }) => b.streamSettings)).toEqual([{ sockopt: { tproxy: 'tproxy' } }, { sockopt: { tproxy: 'tproxy' } }]);
+    expect(c.outbounds[1].sendThrough).toBeUndefined();
+    expect(c.inbounds.map((b: { streamSettings: unknown }) => b.streamSettings)).toEqual([{ sockopt: { tproxy: 'tproxy' } }, { sockopt: { tproxy: 'tproxy' } }]);
   });
 });

@@ -1,23 +1,10 @@
-// What system mode adds to a prepared client configuration: the transparent
-// inbounds the nft table hands traffic to, and DNS answered through the node.
-import { LOOPBACK, foldKey, isLoopbackListen } from '../core/config.js';
-
-type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/**
- * Socket options the core can act on only with the capabilities it has here: a firewall mark
- * (which escapes policy routing, this table's and any other's) and IP_TRANSPARENT (which, with
- * `sendThrough`, sends from any address). Under the core's `sockopt`, in any spelling the core reads.
- */
-const PRIVILEGED_SOCKOPTS = new Set(['mark', 'tproxy'].map(foldKey));
-
-function dropPrivilegedSockopts(b: Json): void {
-  const stream = b['streamSettings'];
-  const sockopt = isObject(stream) ? stream['sockopt'] : undefined;
-  if (!isObject(sockopt)) return;
-  for (const key of Object.keys(sockopt)) if (PRIVILEGED_SOCKOPTS.has(foldKey(key))) delete sockopt[key];
-}
+// What system mode's core runs for a node's configuration, read through the
+// allowlist: the transparent inbounds the nft table hands traffic to, and DNS
+// answered through the node.
+import type { NodeConfig } from '../core/allowlist.js';
+import { LOOPBACK } from '../core/allowlist.js';
+import { prepareConfig, tagAllocator } from '../core/config.js';
+import { isObject, type Json } from '../core/json.js';
 
 export interface TransparentValues {
   port: number;
@@ -25,25 +12,18 @@ export interface TransparentValues {
   dns: readonly string[];
 }
 
-/** The configuration the core of system mode reads, as JSON text. */
-export function transparentConfig(config: Json, { port, dns }: TransparentValues): string {
-  const c: Json = structuredClone(config);
-  const inbounds = Array.isArray(c['inbounds']) ? (c['inbounds'] as unknown[]).filter(isObject) : [];
-  const outbounds = Array.isArray(c['outbounds']) ? (c['outbounds'] as unknown[]).filter(isObject) : [];
-  if (outbounds.length === 0) throw new Error('the configuration has no outbound');
-  const tags = new Set([...inbounds, ...outbounds].map((b) => b['tag']).filter((t) => typeof t === 'string'));
-  const fresh = (base: string) => {
-    let tag = base;
-    for (let i = 2; tags.has(tag); i++) tag = `${base}-${i}`;
-    tags.add(tag);
-    return tag;
-  };
-  // The default outbound (the first) carries the node's traffic; give it a tag to route DNS to.
+/**
+ * The configuration the core of system mode reads, as JSON text: the node's outbounds and routing
+ * as the allowlist read them, and none of its inbounds, since the transparent ones carry everything.
+ */
+export function transparentConfig(node: NodeConfig, { port, dns }: TransparentValues): string {
+  if (node.outbounds.length === 0) throw new Error('the configuration has no outbound');
+  const c = prepareConfig(node, { apiPort: null, system: true }).config;
+  const outbounds = c['outbounds'] as Json[];
+  const fresh = tagAllocator(outbounds.map((o) => o['tag']));
+  // The default outbound (the first) carries the node's traffic; its tag routes DNS to it.
   const proxy = outbounds[0]!;
-  if (typeof proxy['tag'] !== 'string' || proxy['tag'] === '') proxy['tag'] = fresh('proxy');
 
-  for (const inbound of inbounds) if (!isLoopbackListen(inbound['listen'])) inbound['listen'] = LOOPBACK;
-  for (const b of [...inbounds, ...outbounds]) dropPrivilegedSockopts(b);
   const transparent = (listen: string) => ({
     tag: fresh('transparent'),
     listen,
@@ -57,7 +37,7 @@ export function transparentConfig(config: Json, { port, dns }: TransparentValues
   const t6 = transparent('::1');
   const dnsOut = fresh('dns-out');
   const dnsTag = fresh('dns-internal');
-  c['inbounds'] = [...inbounds, t4, t6];
+  c['inbounds'] = [t4, t6];
   c['outbounds'] = [...outbounds, { tag: dnsOut, protocol: 'dns' }];
   c['dns'] = { servers: [...dns], tag: dnsTag };
   const routing = isObject(c['routing']) ? c['routing'] : {};
@@ -70,6 +50,5 @@ export function transparentConfig(config: Json, { port, dns }: TransparentValues
       ...rules,
     ],
   };
-  c['log'] = { access: 'none', loglevel: 'warning' };
   return JSON.stringify(c);
 }
