@@ -130,8 +130,8 @@ describe.skipIf(netnsSkipReason !== null)('network helper in namespaces', () => 
     await ip('-4', 'route', 'add', 'local', '0.0.0.0/0', 'dev', 'lo', 'table', '100');
     const theirs = await topo.networkState();
     try {
-      await ip('-4', 'rule', 'add', 'fwmark', '0x7476', 'lookup', '7476', 'pref', '7476');
-      await ip('-6', 'rule', 'add', 'fwmark', '0x7476', 'lookup', '7476', 'pref', '7476');
+      await ip('-4', 'rule', 'add', 'fwmark', '0x10000000/0x10000000', 'lookup', '7476', 'pref', '7476');
+      await ip('-6', 'rule', 'add', 'fwmark', '0x10000000/0x10000000', 'lookup', '7476', 'pref', '7476');
       await ip('-4', 'route', 'add', 'local', '0.0.0.0/0', 'dev', 'lo', 'table', '7476');
       const { client } = startHelper();
       await client.ready;

@@ -5,8 +5,10 @@ import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { CoreProcess } from '../core/core-process.js';
 import { NftHolder } from './holder.js';
-import { addRouting, removeRouting } from './policy-routing.js';
+import { addRouting, missingRouting, removeRouting, repairRouting, type Missing } from './policy-routing.js';
 import { ruleset, COUNTER_DOWN, COUNTER_UP } from './rules.js';
+import { RoutingWatch, type NetworkEvent } from './watch.js';
+import { coreReach } from './node-addresses.js';
 import { run } from './system-tools.js';
 import { coreBinary, corePrivileges, type CoreUser } from './core-user.js';
 import { transparentConfig } from './transparent-config.js';
@@ -16,10 +18,22 @@ import { freePort } from '../core/ports.js';
 import type { UpRequest } from '../core/netd-messages.js';
 
 export const TABLE = 'tavro_vpn';
-/** Firewall mark, routing table and rule preference of ours ("tv"). */
-export const MARK = 0x7476;
+/**
+ * Our firewall mark: one bit, with itself as the mask, so that every other bit stays as other
+ * programs set it and only this bit decides our rule. It is none of the bits the usual markers use:
+ * wg-quick's 0xca6c (NetworkManager's WireGuard: its table number), Tailscale's 0xff0000 byte,
+ * kube-proxy's 0x4000/0x8000, Cilium's 0x0f00/0xf000, Mullvad's 0x6d6f6c65. Docker and libvirt
+ * mark nothing; they keep to their own nft tables, as we keep to ours.
+ */
+export const MARK = 0x10000000;
+export const MARK_MASK = MARK;
+/**
+ * Our routing table and rule preference ("tv"): clear of the kernel's 0, 32766 and 32767, of
+ * wg-quick's table 51820 (its rules go just ahead of main, at 32764 and 32765), of Tailscale's
+ * table 52 (preferences 5210 to 5270) and of the 100–250 range other tools often pick by hand.
+ */
 export const ROUTE_TABLE = 7476;
-const routing = { mark: MARK, table: ROUTE_TABLE };
+const routing = { mark: MARK, mask: MARK_MASK, table: ROUTE_TABLE };
 
 export const SECOND_HELPER = 'Another TAVRO VPN is already connected on this machine';
 const CORE_NOT_READY = 'V2Ray core did not become ready in time';
@@ -30,14 +44,24 @@ export interface HelperOptions {
   readyTimeoutMs?: number;
   /** Told when the core ends on its own while up. */
   onCoreExit(code: number | null, signal: string | null): void;
+  /** Told of each repair of our routing, and each change of the machine's network, while up. */
+  onNetwork(kind: 'repaired' | 'changed', what: string): void;
 }
+
+const CHANGES: Partial<Record<NetworkEvent, string>> = {
+  link: 'a link changed state',
+  address: 'an address came or went',
+  'default-route': 'the default route changed',
+};
+const repairText = (m: Missing) =>
+  [m.rule ? 'rule' : '', m.route ? 'route' : ''].filter(Boolean).join(' and ') + ` of the tunnel (IPv${m.family === '-4' ? 4 : 6}) put back`;
 
 /**
  * Starts the guard that removes our routing once this process is gone, however it ends: it holds
  * the read end of a pipe whose write end only this process has.
  */
 export function startGuard(): void {
-  const guard = spawn(process.execPath, [new URL('./guard.js', import.meta.url).pathname, String(MARK), String(ROUTE_TABLE)], {
+  const guard = spawn(process.execPath, [new URL('./guard.js', import.meta.url).pathname, String(MARK), String(MARK_MASK), String(ROUTE_TABLE)], {
     stdio: ['pipe', 'ignore', 'ignore'],
     detached: true,
   });
@@ -49,6 +73,10 @@ export class Helper {
   #holder: NftHolder | null = null;
   #tableLoaded = false;
   #routed = false;
+  #watch: RoutingWatch | null = null;
+  /** The check of our routing under way, and whether events came in while it ran. */
+  #checking: Promise<void> | null = null;
+  #again = new Set<NetworkEvent>();
 
   constructor(readonly options: HelperOptions) {}
 
@@ -71,7 +99,7 @@ export class Helper {
     const guarded = JSON.parse(prepareConfig(req.config, null).json) as Record<string, unknown>;
     // The routing data of this installation, never a directory the host names.
     const assets = fitForCore(guarded);
-    const port = await freeTransparentPort();
+    const [port, reach] = await Promise.all([freeTransparentPort(), coreReach(guarded)]);
     const config = transparentConfig(guarded, { port, dns: req.dns });
     const core = new CoreProcess(coreBinary(), config, { assets, privileges: corePrivileges(this.options.user) });
     this.#core = core;
@@ -87,9 +115,13 @@ export class Helper {
       await routed;
       this.#routed = true;
       await this.#holder!.apply(
-        ruleset({ table: TABLE, coreUid: this.options.user.uid, port, mark: MARK, bypass: req.bypass }, { replace: this.#tableLoaded }),
+        ruleset(
+          { table: TABLE, coreUid: this.options.user.uid, port, mark: MARK, mask: MARK_MASK, bypass: req.bypass, coreMay: reach.nodes, coreDns: reach.resolvers },
+          { replace: this.#tableLoaded },
+        ),
       );
       this.#tableLoaded = true;
+      this.#watch ??= new RoutingWatch((events) => this.#onEvents(events));
     } catch (e) {
       await this.down();
       throw e;
@@ -104,6 +136,9 @@ export class Helper {
 
   /** Ends the core, the table and the routing; the network is as it was before `up`. */
   async down(): Promise<void> {
+    this.#watch?.stop();
+    this.#watch = null;
+    await this.#checking;
     await this.#stopCore();
     const holder = this.#holder;
     this.#holder = null;
@@ -125,6 +160,34 @@ export class Helper {
       if (c && typeof c.name === 'string' && typeof c.bytes === 'number') found[c.name] = c.bytes;
     }
     return { up: found[COUNTER_UP] ?? 0, down: found[COUNTER_DOWN] ?? 0 };
+  }
+
+  /** Puts back what another program took of our routing, and says what changed. One check at a time. */
+  #onEvents(events: ReadonlySet<NetworkEvent>): void {
+    if (this.#checking) {
+      for (const e of events) this.#again.add(e);
+      return;
+    }
+    this.#checking = (async () => {
+      try {
+        if (!this.#watch || !this.#routed) return;
+        const missing = await missingRouting(routing);
+        if (missing.length > 0 && this.#watch) {
+          await repairRouting(routing, missing);
+          for (const m of missing) this.options.onNetwork('repaired', repairText(m));
+        }
+        for (const e of events) if (CHANGES[e] && this.#watch) this.options.onNetwork('changed', CHANGES[e]);
+      } catch {
+        // ip failed (a device going away under it): the next event checks again.
+      }
+    })().finally(() => {
+      this.#checking = null;
+      if (this.#again.size > 0) {
+        const next = this.#again;
+        this.#again = new Set();
+        this.#onEvents(next);
+      }
+    });
   }
 
   async #stopCore(): Promise<void> {

@@ -1,5 +1,7 @@
 // What system mode adds to a prepared client configuration: the transparent
-// inbounds the nft table hands traffic to, and DNS answered through the node.
+// inbounds the nft table hands traffic to, and DNS answered through the node:
+// every query the table takes (UDP or TCP, to any address, of any type) goes
+// to the tunnel's resolvers through the node, never to where it was sent.
 import { LOOPBACK, foldKey, isLoopbackListen } from '../core/config.js';
 
 type Json = Record<string, unknown>;
@@ -58,7 +60,10 @@ export function transparentConfig(config: Json, { port, dns }: TransparentValues
   const dnsOut = fresh('dns-out');
   const dnsTag = fresh('dns-internal');
   c['inbounds'] = [...inbounds, t4, t6];
-  c['outbounds'] = [...outbounds, { tag: dnsOut, protocol: 'dns' }];
+  // A and AAAA are answered by the core's DNS below; every other type, and each query the core's
+  // DNS cannot take, is sent on to the first of our resolvers (the source's transport kept) by a
+  // dialler that goes through the node: the query's own destination is never dialled.
+  c['outbounds'] = [...outbounds, { tag: dnsOut, protocol: 'dns', settings: { address: dns[0], port: 53 }, proxySettings: { tag: proxy['tag'] } }];
   c['dns'] = { servers: [...dns], tag: dnsTag };
   const routing = isObject(c['routing']) ? c['routing'] : {};
   const rules = Array.isArray(routing['rules']) ? routing['rules'] : [];
