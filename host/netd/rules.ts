@@ -43,8 +43,10 @@ export function ruleset(v: RuleValues, { replace = false } = {}): string {
   checkValues(v);
   const mark = hex(v.mark);
   const ours = `meta mark and ${hex(v.mask)} == ${mark}`;
-  // Our bits set, every other bit as it was.
-  const setMark = `meta mark set meta mark and ${hex(~v.mask)} or ${mark}`;
+  // Our bits set, every other bit as it was; the connection is marked too, so that what the
+  // kernel sends of it on its own (an ICMP error to a late answer of the core) is known as ours.
+  const setMark = `meta mark set meta mark and ${hex(~v.mask)} or ${mark} ct mark set ct mark and ${hex(~v.mask)} or ${mark}`;
+  const oursCt = `ct mark and ${hex(v.mask)} == ${mark}`;
   const set = (name: string, family: 4 | 6, list: readonly Cidr[]) => {
     const texts = list.filter((c) => c.family === family).map(cidrText);
     return `set ${name} { type ipv${family}_addr; flags interval;${texts.length > 0 ? ` elements = { ${texts.join(', ')} };` : ''} };`;
@@ -103,6 +105,7 @@ export function ruleset(v: RuleValues, { replace = false } = {}): string {
     `chain postrouting {`,
     `type filter hook postrouting priority filter; policy accept;`,
     `oifname != "lo" ${ours} counter name ${COUNTER_HELD} drop;`,
+    `oifname != "lo" ${oursCt} counter name ${COUNTER_HELD} drop;`,
     `};`,
     // Traffic the machine forwards (containers, virtual machines, a hotspot) is not the machine's
     // own output and cannot be taken into the core: it may reach the bypass set, and nothing else.
