@@ -6,9 +6,11 @@ import { readFile } from 'node:fs/promises';
 import { CoreProcess } from '../core/core-process.js';
 import { NftHolder } from './holder.js';
 import { addRouting, missingRouting, removeRouting, repairRouting, type Missing } from './policy-routing.js';
-import { ruleset, COUNTER_DOWN, COUNTER_UP } from './rules.js';
+import { reachElements, ruleset, COUNTER_DOWN, COUNTER_UP } from './rules.js';
 import { RoutingWatch, type NetworkEvent } from './watch.js';
-import { coreReach } from './node-addresses.js';
+import { coreReach, nodeHosts } from './node-addresses.js';
+import { cidrText, type Cidr } from '../core/cidr.js';
+import { isIP } from 'node:net';
 import { run } from './system-tools.js';
 import { coreBinary, corePrivileges, type CoreUser } from './core-user.js';
 import { transparentConfig } from './transparent-config.js';
@@ -53,6 +55,10 @@ const CHANGES: Partial<Record<NetworkEvent, string>> = {
   address: 'an address came or went',
   'default-route': 'the default route changed',
 };
+/** How often the names of a node given by name are looked up again while up. */
+const RESOLVE_AGAIN_MS = 60_000;
+const reachKey = (kind: 'node' | 'dns', c: Cidr) => `${kind} ${cidrText(c)}`;
+
 const repairText = (m: Missing) =>
   [m.rule ? 'rule' : '', m.route ? 'route' : ''].filter(Boolean).join(' and ') + ` of the tunnel (IPv${m.family === '-4' ? 4 : 6}) put back`;
 
@@ -77,6 +83,9 @@ export class Helper {
   /** The check of our routing under way, and whether events came in while it ran. */
   #checking: Promise<void> | null = null;
   #again = new Set<NetworkEvent>();
+  /** A node given by name: its configuration, and what the core may reach so far. */
+  #reach: { config: Record<string, unknown>; known: Set<string> } | null = null;
+  #resolveTimer: NodeJS.Timeout | null = null;
 
   constructor(readonly options: HelperOptions) {}
 
@@ -122,6 +131,13 @@ export class Helper {
       );
       this.#tableLoaded = true;
       this.#watch ??= new RoutingWatch((events) => this.#onEvents(events));
+      // The core resolves a node's name by itself, and the answer may change (a CDN, a new network):
+      // the name is looked up again now and then and after each change, and new addresses let in.
+      const byName = nodeHosts(guarded).some((h) => isIP(h.replace(/^\[|\]$/g, '')) === 0);
+      this.#reach = byName
+        ? { config: guarded, known: new Set([...reach.nodes.map((c) => reachKey('node', c)), ...reach.resolvers.map((c) => reachKey('dns', c))]) }
+        : null;
+      if (byName) this.#resolveTimer ??= setInterval(() => void this.#resolveAgain(), RESOLVE_AGAIN_MS).unref();
     } catch (e) {
       await this.down();
       throw e;
@@ -138,6 +154,9 @@ export class Helper {
   async down(): Promise<void> {
     this.#watch?.stop();
     this.#watch = null;
+    this.#reach = null;
+    if (this.#resolveTimer) clearInterval(this.#resolveTimer);
+    this.#resolveTimer = null;
     await this.#checking;
     await this.#stopCore();
     const holder = this.#holder;
@@ -177,6 +196,7 @@ export class Helper {
           for (const m of missing) this.options.onNetwork('repaired', repairText(m));
         }
         for (const e of events) if (CHANGES[e] && this.#watch) this.options.onNetwork('changed', CHANGES[e]);
+        if ([...events].some((e) => CHANGES[e])) await this.#resolveAgain();
       } catch {
         // ip failed (a device going away under it): the next event checks again.
       }
@@ -188,6 +208,24 @@ export class Helper {
         this.#onEvents(next);
       }
     });
+  }
+
+  /** Looks the node's names (and the system's resolvers) up again; adds what is new to the table. */
+  async #resolveAgain(): Promise<void> {
+    const r = this.#reach;
+    if (!r) return;
+    const fresh = await coreReach(r.config);
+    const coreMay = fresh.nodes.filter((c) => !r.known.has(reachKey('node', c)));
+    const coreDns = fresh.resolvers.filter((c) => !r.known.has(reachKey('dns', c)));
+    const line = reachElements(TABLE, { coreMay, coreDns });
+    if (!line || this.#reach !== r || !this.#holder?.alive) return;
+    try {
+      await this.#holder.apply(line);
+      for (const c of coreMay) r.known.add(reachKey('node', c));
+      for (const c of coreDns) r.known.add(reachKey('dns', c));
+    } catch {
+      // The table is being replaced or taken down: the next look-up tries again.
+    }
   }
 
   async #stopCore(): Promise<void> {

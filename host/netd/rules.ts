@@ -123,3 +123,19 @@ export function ruleset(v: RuleValues, { replace = false } = {}): string {
   // One line: `nft -i` runs each line as one transaction.
   return lines.join(' ');
 }
+
+/**
+ * Adds addresses to what the core may reach in the loaded table (a node given by name that now
+ * resolves to another address, a resolver the network brought), as one nft line; null for none.
+ */
+export function reachElements(table: string, add: { coreMay: readonly Cidr[]; coreDns: readonly Cidr[] }): string | null {
+  if (!/^[a-z][a-z0-9_]{0,30}$/.test(table)) throw new Error('bad table name');
+  const lines: string[] = [];
+  for (const [base, list] of [['core', add.coreMay], ['coredns', add.coreDns]] as const) {
+    for (const family of [4, 6] as const) {
+      const texts = list.filter((c) => c.family === family).map(cidrText);
+      if (texts.length > 0) lines.push(`add element inet ${table} ${base}${family} { ${texts.join(', ')} };`);
+    }
+  }
+  return lines.length > 0 ? lines.join(' ') : null;
+}
