@@ -2,7 +2,9 @@
 // the transparent path against the same download through a bare core's SOCKS
 // inbound without counters; the tap on "Kết nối VPN" until "Đã kết nối"
 // against the bare core's start; the tap on "Ngắt VPN" until the network is
-// given back against the bare core's stop.
+// given back against the bare core's stop; the helper putting back its rule
+// after another program deleted it, against one `ip rule add`; and traffic
+// through the node again after the link went down and up, against one request.
 import { ADDR, PEER_PORT, Topology, firstLine, netnsSkipReason, openSystemScreen } from '../fixtures/netns.js';
 import type { Bench, BenchRow } from './types.js';
 import { median } from './stats.js';
@@ -13,6 +15,7 @@ const TAPS = 7;
 const DOWNLOAD_MIB = 256;
 const DOWNLOADS = 3;
 const SOCKS_PORT = 18080;
+const FAULTS = 7;
 
 export const run: Bench = async () => {
   if (netnsSkipReason !== null) {
@@ -83,6 +86,30 @@ export const run: Bench = async () => {
     await connect();
     const viaTransparent: number[] = [];
     for (let i = 0; i < DOWNLOADS; i++) viaTransparent.push(await download([]));
+    // Timed inside the namespace by one shell, the clock read by `date` on both sides (its own start is in both figures alike).
+    const timed = async (script: string) => {
+      const r = await topo.exec('client', 'sh', ['-c', `${script}; echo $(( (t1 - t0) / 1000 ))`], 30_000);
+      const us = Number(r.stdout.trim().split('\n').at(-1));
+      if (!Number.isFinite(us) || !r.ok) throw new Error(`a timed fault failed: ${r.stdout} ${r.stderr}`);
+      return us / 1000;
+    };
+    const clock = (n: 0 | 1) => `t${n}=$(date +%s%N)`;
+    const ruleBack: number[] = [];
+    const ruleAdd: number[] = [];
+    const linkBack: number[] = [];
+    const oneRequest: number[] = [];
+    const carried = `curl -s -m 1 http://${ADDR.remote}:${PEER_PORT}/whoami | grep -q 10.200.3.1`;
+    for (let i = 0; i < FAULTS; i++) {
+      ruleBack.push(await timed(`ip rule del pref 7476; ${clock(0)}; until ip rule list pref 7476 | grep -q lookup; do :; done; ${clock(1)}`));
+      ruleAdd.push(await timed(`ip rule add from 192.0.2.1 lookup 7477 pref 7477; ${clock(0)}; ip rule add from 192.0.2.2 lookup 7477 pref 7477; ${clock(1)}; ip rule del pref 7477; ip rule del pref 7477`));
+      oneRequest.push(await timed(`${clock(0)}; ${carried}; ${clock(1)}`));
+      linkBack.push(
+        await timed(
+          'ip link set c-eth0 down; ip link set c-eth0 up; ip -6 addr replace fd00:200:1::2/64 dev c-eth0 nodad; ip route replace default via 10.200.1.1; ip -6 route replace default via fd00:200:1::1; ' +
+            `${clock(0)}; until ${carried}; do :; done; ${clock(1)}`,
+        ),
+      );
+    }
     await disconnect();
     await screen.browser.close();
 
@@ -116,6 +143,24 @@ export const run: Bench = async () => {
         baselineName: 'bare v2ray, SIGTERM to exit',
         ratio: median(restores) / median(bareStop),
         aim: 'reported',
+      },
+      {
+        name: `system mode: our policy rule deleted by another program until the helper has put it back (median of ${FAULTS})`,
+        value: median(ruleBack),
+        baseline: median(ruleAdd),
+        unit: 'ms',
+        baselineName: 'one `ip rule add` in the same namespace',
+        ratio: median(ruleBack) / median(ruleAdd),
+        aim: '≤ 1 s',
+      },
+      {
+        name: `system mode: link down and up (address and default route given back) until traffic goes through the node again (median of ${FAULTS})`,
+        value: median(linkBack),
+        baseline: median(oneRequest),
+        unit: 'ms',
+        baselineName: 'one request through the node, link untouched',
+        ratio: median(linkBack) / median(oneRequest),
+        aim: '≤ 5 s',
       },
     ];
     return rows;

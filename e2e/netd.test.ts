@@ -2,7 +2,7 @@
 // the network looks like after each way the helper's work ends. Root only.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ADDR, BYPASS, PEER_PORT, NODE_PORT, Topology, allowedOnLink, netnsSkipReason, sentByClient } from '../fixtures/netns.js';
 import { NetdClient } from '../host/engine/netd-client.js';
@@ -123,6 +123,27 @@ describe.skipIf(netnsSkipReason !== null)('network helper in namespaces', () => 
     expect(await topo.networkState()).toBe(before);
   });
 
+  test("a node given by name that resolves anew after a network change: the table lets the core reach its new address", async () => {
+    const hosts = `/etc/netns/${topo.ns('client')}/hosts`;
+    const hostsBefore = readFileSync(hosts, 'utf8');
+    const { client } = startHelper();
+    try {
+      await client.up(topo.clientConfig('node.test'), [], [ADDR.remote]);
+      const coreSet = async () => (await topo.exec('client', 'nft', ['list', 'set', 'inet', 'tavro_vpn', 'core4'])).stdout;
+      expect(await coreSet()).toContain('10.200.2.2');
+      // The same file the namespace sees as /etc/hosts, written in place; then a new address on the link.
+      writeFileSync(hosts, `${hostsBefore}10.200.2.9 node.test\n`);
+      expect((await topo.exec('client', 'ip', ['addr', 'add', '10.200.1.77/24', 'dev', 'c-eth0'])).ok).toBe(true);
+      await expect.poll(coreSet, { timeout: 3000, interval: 50 }).toContain('10.200.2.9');
+      expect(await coreSet()).toContain('10.200.2.2');
+    } finally {
+      writeFileSync(hosts, hostsBefore);
+      await topo.exec('client', 'ip', ['addr', 'del', '10.200.1.77/24', 'dev', 'c-eth0']);
+      await client.close();
+    }
+    expect(await topo.networkState()).toBe(before);
+  });
+
   test('a start clears the routing an earlier run left behind, and only that', async () => {
     const ip = async (...args: string[]) => expect((await topo.exec('client', 'ip', args)).ok, args.join(' ')).toBe(true);
     // Someone else's policy routing, which must stay.
@@ -130,8 +151,8 @@ describe.skipIf(netnsSkipReason !== null)('network helper in namespaces', () => 
     await ip('-4', 'route', 'add', 'local', '0.0.0.0/0', 'dev', 'lo', 'table', '100');
     const theirs = await topo.networkState();
     try {
-      await ip('-4', 'rule', 'add', 'fwmark', '0x7476', 'lookup', '7476', 'pref', '7476');
-      await ip('-6', 'rule', 'add', 'fwmark', '0x7476', 'lookup', '7476', 'pref', '7476');
+      await ip('-4', 'rule', 'add', 'fwmark', '0x10000000/0x10000000', 'lookup', '7476', 'pref', '7476');
+      await ip('-6', 'rule', 'add', 'fwmark', '0x10000000/0x10000000', 'lookup', '7476', 'pref', '7476');
       await ip('-4', 'route', 'add', 'local', '0.0.0.0/0', 'dev', 'lo', 'table', '7476');
       const { client } = startHelper();
       await client.ready;

@@ -33,6 +33,7 @@ if [ "$(id -u)" -eq 0 ]; then
   command -v tcpdump >/dev/null 2>&1 || missing+=(tcpdump)
   command -v dnsmasq >/dev/null 2>&1 || missing+=(dnsmasq-base)
   command -v dig >/dev/null 2>&1 || missing+=(bind9-dnsutils)
+  command -v ping >/dev/null 2>&1 || missing+=(iputils-ping)
   command -v pkexec >/dev/null 2>&1 || missing+=(pkexec)
   # The Debian package's test installs it, which only root can.
   packaging=1

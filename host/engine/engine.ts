@@ -148,6 +148,10 @@ export class V2RayEngine {
       netd.onCoreExit(() => {
         if (this.#session?.system) this.#blocked = true;
       });
+      // The helper's own words (never a name it was given): one line for each repair of the tunnel's routing.
+      netd.onNetwork((kind, what) => {
+        if (kind === 'repaired') this.#log.line(`engine: the network changed under the tunnel: ${what}`);
+      });
       void netd.exited.then(() => {
         if (this.#netd === netd) this.#netd = null;
         this.#blocked = false;

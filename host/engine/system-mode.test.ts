@@ -21,6 +21,7 @@ function fakeHelper(end: FrameTransport) {
   return {
     asked,
     coreDies: () => send({ t: 'core-exit', code: null, signal: 'SIGKILL' }),
+    network: (kind: 'repaired' | 'changed', what: string) => send({ t: 'network', kind, what }),
     end: () => end.close(),
     setBytes: (b: typeof bytes) => (bytes = b),
   };
@@ -64,6 +65,14 @@ const start = (over: Record<string, unknown> = {}) => ({
 });
 
 describe('system mode', () => {
+  test("each repair of the tunnel's routing the helper reports is one log line; a mere change is not", async () => {
+    const t = setup();
+    expect(await t.engine.requestPermission()).toBe('yes');
+    t.helpers[0]!.network('changed', 'a link changed state');
+    t.helpers[0]!.network('repaired', 'rule of the tunnel (IPv4) put back');
+    await expect.poll(() => t.said).toEqual(['engine: the network changed under the tunnel: rule of the tunnel (IPv4) put back']);
+  });
+
   test('the permission is the helper started: a refusal says its line once and answers no; the next asks again', async () => {
     const t = setup(['no', 'yes']);
     expect(await t.engine.requestPermission()).toBe('no');

@@ -5,14 +5,14 @@
 import { removeRouting } from './policy-routing.js';
 import { takeLock } from './lock.js';
 
-const [mark, table] = process.argv.slice(2).map(Number);
+const [mark, mask, table] = process.argv.slice(2).map(Number);
 process.env['PATH'] = '/usr/sbin:/usr/bin:/sbin:/bin';
-if (!Number.isInteger(mark) || !Number.isInteger(table)) process.exit(2);
+if (![mark, mask, table].every(Number.isInteger)) process.exit(2);
 process.stdin.resume();
 process.stdin.once('end', () => {
   void (async () => {
     const lock = await takeLock(5000);
-    if (lock) await removeRouting({ mark: mark!, table: table! });
+    if (lock) await removeRouting({ mark: mark!, mask: mask!, table: table! });
     process.exit(0);
   })();
 });

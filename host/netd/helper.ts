@@ -5,22 +5,38 @@ import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { CoreProcess } from '../core/core-process.js';
 import { NftHolder } from './holder.js';
-import { addRouting, removeRouting } from './policy-routing.js';
-import { ruleset, COUNTER_DOWN, COUNTER_UP } from './rules.js';
+import { addRouting, missingRouting, removeRouting, repairRouting, type Missing } from './policy-routing.js';
+import { reachElements, ruleset, COUNTER_DOWN, COUNTER_UP } from './rules.js';
+import { RoutingWatch, type NetworkEvent } from './watch.js';
+import { coreReach, nodeHosts } from './node-addresses.js';
+import { cidrText, type Cidr } from '../core/cidr.js';
+import { isIP } from 'node:net';
 import { run } from './system-tools.js';
 import { coreBinary, corePrivileges, type CoreUser } from './core-user.js';
 import { transparentConfig } from './transparent-config.js';
 import { fitForCore } from '../core/routing-data.js';
-import { readConfig } from '../core/allowlist.js';
+import { readConfig, type NodeConfig } from '../core/allowlist.js';
 import { freePort } from '../core/ports.js';
 import { listeningPorts as portsOf, parseSocketTable } from '../core/proc-net.js';
 import type { UpRequest } from '../core/netd-messages.js';
 
 export const TABLE = 'tavro_vpn';
-/** Firewall mark, routing table and rule preference of ours ("tv"). */
-export const MARK = 0x7476;
+/**
+ * Our firewall mark: one bit, with itself as the mask, so that every other bit stays as other
+ * programs set it and only this bit decides our rule. It is none of the bits the usual markers use:
+ * wg-quick's 0xca6c (NetworkManager's WireGuard: its table number), Tailscale's 0xff0000 byte,
+ * kube-proxy's 0x4000/0x8000, Cilium's 0x0f00/0xf000, Mullvad's 0x6d6f6c65. Docker and libvirt
+ * mark nothing; they keep to their own nft tables, as we keep to ours.
+ */
+export const MARK = 0x10000000;
+export const MARK_MASK = MARK;
+/**
+ * Our routing table and rule preference ("tv"): clear of the kernel's 0, 32766 and 32767, of
+ * wg-quick's table 51820 (its rules go just ahead of main, at 32764 and 32765), of Tailscale's
+ * table 52 (preferences 5210 to 5270) and of the 100–250 range other tools often pick by hand.
+ */
 export const ROUTE_TABLE = 7476;
-const routing = { mark: MARK, table: ROUTE_TABLE };
+const routing = { mark: MARK, mask: MARK_MASK, table: ROUTE_TABLE };
 
 export const SECOND_HELPER = 'Another TAVRO VPN is already connected on this machine';
 const CORE_NOT_READY = 'V2Ray core did not become ready in time';
@@ -31,14 +47,28 @@ export interface HelperOptions {
   readyTimeoutMs?: number;
   /** Told when the core ends on its own while up. */
   onCoreExit(code: number | null, signal: string | null): void;
+  /** Told of each repair of our routing, and each change of the machine's network, while up. */
+  onNetwork(kind: 'repaired' | 'changed', what: string): void;
 }
+
+const CHANGES: Partial<Record<NetworkEvent, string>> = {
+  link: 'a link changed state',
+  address: 'an address came or went',
+  'default-route': 'the default route changed',
+};
+/** How often the names of a node given by name are looked up again while up. */
+const RESOLVE_AGAIN_MS = 60_000;
+const reachKey = (kind: 'node' | 'dns', c: Cidr) => `${kind} ${cidrText(c)}`;
+
+const repairText = (m: Missing) =>
+  [m.rule ? 'rule' : '', m.route ? 'route' : ''].filter(Boolean).join(' and ') + ` of the tunnel (IPv${m.family === '-4' ? 4 : 6}) put back`;
 
 /**
  * Starts the guard that removes our routing once this process is gone, however it ends: it holds
  * the read end of a pipe whose write end only this process has.
  */
 export function startGuard(): void {
-  const guard = spawn(process.execPath, [new URL('./guard.js', import.meta.url).pathname, String(MARK), String(ROUTE_TABLE)], {
+  const guard = spawn(process.execPath, [new URL('./guard.js', import.meta.url).pathname, String(MARK), String(MARK_MASK), String(ROUTE_TABLE)], {
     stdio: ['pipe', 'ignore', 'ignore'],
     detached: true,
   });
@@ -50,6 +80,13 @@ export class Helper {
   #holder: NftHolder | null = null;
   #tableLoaded = false;
   #routed = false;
+  #watch: RoutingWatch | null = null;
+  /** The check of our routing under way, and whether events came in while it ran. */
+  #checking: Promise<void> | null = null;
+  #again = new Set<NetworkEvent>();
+  /** A node given by name: its configuration, and what the core may reach so far. */
+  #reach: { config: NodeConfig; known: Set<string> } | null = null;
+  #resolveTimer: NodeJS.Timeout | null = null;
 
   constructor(readonly options: HelperOptions) {}
 
@@ -71,7 +108,7 @@ export class Helper {
     const node = readConfig(req.config);
     // The routing data of this installation, never a directory the host names.
     const assets = fitForCore(node);
-    const port = await freeTransparentPort();
+    const [port, reach] = await Promise.all([freeTransparentPort(), coreReach(node)]);
     const config = transparentConfig(node, { port, dns: req.dns });
     const core = new CoreProcess(coreBinary(), config, { assets, privileges: corePrivileges(this.options.user) });
     this.#core = core;
@@ -87,9 +124,20 @@ export class Helper {
       await routed;
       this.#routed = true;
       await this.#holder!.apply(
-        ruleset({ table: TABLE, coreUid: this.options.user.uid, port, mark: MARK, bypass: req.bypass }, { replace: this.#tableLoaded }),
+        ruleset(
+          { table: TABLE, coreUid: this.options.user.uid, port, mark: MARK, mask: MARK_MASK, bypass: req.bypass, coreMay: reach.nodes, coreDns: reach.resolvers },
+          { replace: this.#tableLoaded },
+        ),
       );
       this.#tableLoaded = true;
+      this.#watch ??= new RoutingWatch((events) => this.#onEvents(events));
+      // The core resolves a node's name by itself, and the answer may change (a CDN, a new network):
+      // the name is looked up again now and then and after each change, and new addresses let in.
+      const byName = nodeHosts(node).some((h) => isIP(h.replace(/^\[|\]$/g, '')) === 0);
+      this.#reach = byName
+        ? { config: node, known: new Set([...reach.nodes.map((c) => reachKey('node', c)), ...reach.resolvers.map((c) => reachKey('dns', c))]) }
+        : null;
+      if (byName) this.#resolveTimer ??= setInterval(() => void this.#resolveAgain(), RESOLVE_AGAIN_MS).unref();
     } catch (e) {
       await this.down();
       throw e;
@@ -104,6 +152,12 @@ export class Helper {
 
   /** Ends the core, the table and the routing; the network is as it was before `up`. */
   async down(): Promise<void> {
+    this.#watch?.stop();
+    this.#watch = null;
+    this.#reach = null;
+    if (this.#resolveTimer) clearInterval(this.#resolveTimer);
+    this.#resolveTimer = null;
+    await this.#checking;
     await this.#stopCore();
     const holder = this.#holder;
     this.#holder = null;
@@ -125,6 +179,53 @@ export class Helper {
       if (c && typeof c.name === 'string' && typeof c.bytes === 'number') found[c.name] = c.bytes;
     }
     return { up: found[COUNTER_UP] ?? 0, down: found[COUNTER_DOWN] ?? 0 };
+  }
+
+  /** Puts back what another program took of our routing, and says what changed. One check at a time. */
+  #onEvents(events: ReadonlySet<NetworkEvent>): void {
+    if (this.#checking) {
+      for (const e of events) this.#again.add(e);
+      return;
+    }
+    this.#checking = (async () => {
+      try {
+        if (!this.#watch || !this.#routed) return;
+        const missing = await missingRouting(routing);
+        if (missing.length > 0 && this.#watch) {
+          await repairRouting(routing, missing);
+          for (const m of missing) this.options.onNetwork('repaired', repairText(m));
+        }
+        for (const e of events) if (CHANGES[e] && this.#watch) this.options.onNetwork('changed', CHANGES[e]);
+        if ([...events].some((e) => CHANGES[e])) await this.#resolveAgain();
+      } catch {
+        // ip failed (a device going away under it): the next event checks again.
+      }
+    })().finally(() => {
+      this.#checking = null;
+      if (this.#again.size > 0) {
+        const next = this.#again;
+        this.#again = new Set();
+        this.#onEvents(next);
+      }
+    });
+  }
+
+  /** Looks the node's names (and the system's resolvers) up again; adds what is new to the table. */
+  async #resolveAgain(): Promise<void> {
+    const r = this.#reach;
+    if (!r) return;
+    const fresh = await coreReach(r.config);
+    const coreMay = fresh.nodes.filter((c) => !r.known.has(reachKey('node', c)));
+    const coreDns = fresh.resolvers.filter((c) => !r.known.has(reachKey('dns', c)));
+    const line = reachElements(TABLE, { coreMay, coreDns });
+    if (!line || this.#reach !== r || !this.#holder?.alive) return;
+    try {
+      await this.#holder.apply(line);
+      for (const c of coreMay) r.known.add(reachKey('node', c));
+      for (const c of coreDns) r.known.add(reachKey('dns', c));
+    } catch {
+      // The table is being replaced or taken down: the next look-up tries again.
+    }
   }
 
   async #stopCore(): Promise<void> {

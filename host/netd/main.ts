@@ -38,6 +38,7 @@ async function main(): Promise<void> {
     helper = new Helper({
       user: await coreUser(values['core-user']),
       onCoreExit: (code, signal) => send({ t: 'core-exit', code, signal }),
+      onNetwork: (kind, what) => send({ t: 'network', kind, what }),
     });
   } catch (e) {
     return quit(send, (e as Error).message);

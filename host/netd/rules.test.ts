@@ -11,17 +11,20 @@ const values: RuleValues = {
   table: 'tavro_vpn',
   coreUid: 999,
   port: 40000,
-  mark: 0x7476,
+  mark: 0x10000000,
+  mask: 0x10000000,
   bypass: [parseCidr('192.168.1.0/24')!, parseCidr('fd00::/8')!],
+  coreMay: [parseCidr('203.0.113.7')!],
+  coreDns: [parseCidr('192.168.1.1')!],
 };
 
 describe('the table', () => {
   const rules = (v: Partial<RuleValues> = {}, replace = false) => ruleset({ ...values, ...v }, { replace });
   const order = (text: string, ...parts: string[]) => parts.map((p) => text.indexOf(p));
 
-  test('returns for the core, marks DNS before the bypass check, then marks the rest and refuses what it cannot carry', () => {
+  test('sends the core to its own chain, marks DNS before the bypass check, then marks the rest and refuses what it cannot carry', () => {
     const text = rules();
-    const at = order(text, 'meta skuid 999 return', 'th dport 53', '@bypass4 return', 'meta l4proto { tcp, udp } meta mark set 0x7476', 'reject with icmpx admin-prohibited');
+    const at = order(text, 'meta skuid 999 goto core', 'th dport 53', '@bypass4 return', 'meta l4proto { tcp, udp } meta mark set', 'reject with icmpx admin-prohibited');
     expect(at.every((i) => i >= 0)).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);
     expect(text).toContain('elements = { 192.168.1.0/24 }');
@@ -32,8 +35,34 @@ describe('the table', () => {
     expect(text).not.toContain('\n');
   });
 
+  test('sets only our bit of the mark and keeps the others; only our bit decides the tunnel, and a marked packet never leaves but by lo', () => {
+    const text = rules({ mark: 0x30000, mask: 0xf0000 });
+    expect(text).toContain('meta mark set meta mark and 0xfff0ffff or 0x30000');
+    expect(text).not.toMatch(/meta mark set 0x/);
+    expect(text).toContain('meta mark and 0xf0000 != 0x30000 return;');
+    expect(text).toMatch(/hook postrouting [^}]*oifname != "lo" meta mark and 0xf0000 == 0x30000 counter name held drop;/);
+    expect(() => rules({ mark: 0x100, mask: 0xff0000 })).toThrow(/bad mark/);
+  });
+
+  test("the core reaches the node's addresses, and resolvers on port 53 only; everything else of the core is refused", () => {
+    const core = /chain core \{ (.*?) \};/.exec(rules())![1]!;
+    expect(core).toBe(
+      'ip daddr @core4 accept; ip6 daddr @core6 accept; meta l4proto { tcp, udp } th dport 53 ip daddr @coredns4 accept; ' +
+        'meta l4proto { tcp, udp } th dport 53 ip6 daddr @coredns6 accept; reject with icmpx admin-prohibited;',
+    );
+    expect(rules()).toContain('set core4 { type ipv4_addr; flags interval; elements = { 203.0.113.7/32 }; };');
+    expect(rules()).toContain('set coredns4 { type ipv4_addr; flags interval; elements = { 192.168.1.1/32 }; };');
+  });
+
+  test('forwarded traffic reaches the bypass set only, and never DNS', () => {
+    const forward = /chain forward \{ (.*?) \};/.exec(rules())![1]!;
+    const at = order(forward, 'th dport 53 reject', 'ip daddr @bypass4 accept', 'ip saddr @bypass4 accept', 'ip6 daddr @bypass6 accept', 'ip6 saddr @bypass6 accept; reject with icmpx admin-prohibited;');
+    expect(at.every((i) => i >= 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+  });
+
   test('an empty bypass has empty sets, and a replacement deletes the old table in the same line', () => {
-    expect(rules({ bypass: [] })).not.toContain('elements');
+    expect(rules({ bypass: [] })).not.toMatch(/set bypass\d [^}]*elements/);
     expect(rules({}, true)).toMatch(/^delete table inet tavro_vpn; table inet tavro_vpn \{/);
   });
 
@@ -43,6 +72,7 @@ describe('the table', () => {
     ['a port out of range', { port: 70000 }],
     ['a fractional port', { port: 1.5 }],
     ['no mark', { mark: 0 }],
+    ['a mark outside its mask', { mark: 0x3, mask: 0x1 }],
   ])('%s is refused', (_name, v) => {
     expect(() => rules(v)).toThrow();
   });
@@ -67,7 +97,8 @@ describe('the transparent configuration', () => {
       expect.objectContaining({ listen: '::1', port: 40000 }),
     ]);
     expect(c.dns).toEqual({ servers: ['10.0.0.53'], tag: 'dns-internal' });
-    expect(c.outbounds.at(-1)).toEqual({ tag: 'dns-out-2', protocol: 'dns' });
+    // What the core's DNS does not answer goes to our first resolver, dialled through the node.
+    expect(c.outbounds.at(-1)).toEqual({ tag: 'dns-out-2', protocol: 'dns', settings: { address: '10.0.0.53', port: 53 }, proxySettings: { tag: 'proxy-2' } });
     expect(c.routing.rules).toEqual([
       { type: 'field', inboundTag: ['transparent-2', 'transparent-3'], network: 'tcp,udp', port: 53, outboundTag: 'dns-out-2' },
       { type: 'field', inboundTag: ['dns-internal'], outboundTag: 'proxy-2' },
@@ -80,6 +111,7 @@ describe('the transparent configuration', () => {
     const c = JSON.parse(transparentConfig({ outbounds: [{ protocol: 'vmess' }] }, { port: 1, dns: ['1.1.1.1'] }));
     expect(c.outbounds[0].tag).toBe('out-0');
     expect(c.routing.rules[1].outboundTag).toBe('out-0');
+    expect(c.outbounds.at(-1).proxySettings).toEqual({ tag: 'out-0' });
     expect(() => transparentConfig({ outbounds: [] }, { port: 1, dns: ['1.1.1.1'] })).toThrow(/no outbound/);
   });
 

@@ -5,25 +5,35 @@ import { cidrText, type Cidr } from '../core/cidr.js';
 export interface RuleValues {
   /** The table's name in the inet family. */
   table: string;
-  /** The uid the core runs as: its own traffic leaves as it is. */
+  /** The uid the core runs as: its own traffic is not marked, and may reach only `coreMay`. */
   coreUid: number;
   /** The port of the core's transparent inbounds on 127.0.0.1 and ::1. */
   port: number;
-  /** The firewall mark of traffic for the core; policy routing sends it to lo. */
+  /** The firewall mark of traffic for the core, within `mask`; policy routing sends it to lo. */
   mark: number;
+  /** The bits of the firewall mark that are ours: every other bit is kept as another program set it. */
+  mask: number;
   bypass: readonly Cidr[];
+  /** Where the core may send from the machine: the node's addresses. */
+  coreMay: readonly Cidr[];
+  /** Resolvers the core may ask (port 53 only), to find a node given by name. */
+  coreDns: readonly Cidr[];
 }
 
 export const COUNTER_UP = 'up';
 export const COUNTER_DOWN = 'down';
+/** Marked packets that routing would have sent out of a real interface, dropped instead. */
+export const COUNTER_HELD = 'held';
 
 function checkValues(v: RuleValues): void {
   const int = (n: number, min: number, max: number) => Number.isInteger(n) && n >= min && n <= max;
   if (!/^[a-z][a-z0-9_]{0,30}$/.test(v.table)) throw new Error('bad table name');
   if (!int(v.coreUid, 1, 0xfffffffe)) throw new Error('bad core uid');
   if (!int(v.port, 1, 65535)) throw new Error('bad port');
-  if (!int(v.mark, 1, 0xffffffff)) throw new Error('bad mark');
+  if (!int(v.mask, 1, 0xffffffff) || !int(v.mark, 1, 0xffffffff) || (v.mark & ~v.mask) !== 0) throw new Error('bad mark');
 }
+
+const hex = (n: number) => `0x${(n >>> 0).toString(16)}`;
 
 /**
  * The whole table as one nft script. With `replace`, the script first deletes the table it
@@ -31,10 +41,15 @@ function checkValues(v: RuleValues): void {
  */
 export function ruleset(v: RuleValues, { replace = false } = {}): string {
   checkValues(v);
-  const mark = `0x${v.mark.toString(16)}`;
-  const elements = (family: 4 | 6) => {
-    const list = v.bypass.filter((c) => c.family === family).map(cidrText);
-    return list.length > 0 ? ` elements = { ${list.join(', ')} };` : '';
+  const mark = hex(v.mark);
+  const ours = `meta mark and ${hex(v.mask)} == ${mark}`;
+  // Our bits set, every other bit as it was; the connection is marked too, so that what the
+  // kernel sends of it on its own (an ICMP error to a late answer of the core) is known as ours.
+  const setMark = `meta mark set meta mark and ${hex(~v.mask)} or ${mark} ct mark set ct mark and ${hex(~v.mask)} or ${mark}`;
+  const oursCt = `ct mark and ${hex(v.mask)} == ${mark}`;
+  const set = (name: string, family: 4 | 6, list: readonly Cidr[]) => {
+    const texts = list.filter((c) => c.family === family).map(cidrText);
+    return `set ${name} { type ipv${family}_addr; flags interval;${texts.length > 0 ? ` elements = { ${texts.join(', ')} };` : ''} };`;
   };
   const lines = [
     ...(replace ? [`delete table inet ${v.table};`] : []),
@@ -42,37 +57,85 @@ export function ruleset(v: RuleValues, { replace = false } = {}): string {
     `flags owner;`,
     `counter ${COUNTER_UP} { };`,
     `counter ${COUNTER_DOWN} { };`,
-    `set bypass4 { type ipv4_addr; flags interval;${elements(4)} };`,
-    `set bypass6 { type ipv6_addr; flags interval;${elements(6)} };`,
+    `counter ${COUNTER_HELD} { };`,
+    set('bypass4', 4, v.bypass),
+    set('bypass6', 6, v.bypass),
+    set('core4', 4, v.coreMay),
+    set('core6', 6, v.coreMay),
+    set('coredns4', 4, v.coreDns),
+    set('coredns6', 6, v.coreDns),
     `chain output {`,
     `type route hook output priority mangle; policy accept;`,
     // What the core hands back to the applications: the tunnel's download.
     `oifname "lo" meta skuid ${v.coreUid} counter name ${COUNTER_DOWN} return;`,
     `oifname "lo" return;`,
-    `meta skuid ${v.coreUid} return;`,
+    `meta skuid ${v.coreUid} goto core;`,
     // DNS goes to the core wherever the resolver is, even inside a bypass subnet.
-    `meta l4proto { tcp, udp } th dport 53 fib daddr type != local meta mark set ${mark} counter name ${COUNTER_UP} return;`,
+    `meta l4proto { tcp, udp } th dport 53 fib daddr type != local ${setMark} counter name ${COUNTER_UP} return;`,
     `fib daddr type { local, broadcast, multicast } return;`,
     `ip daddr { 127.0.0.0/8, 224.0.0.0/4, 255.255.255.255 } return;`,
     `ip6 daddr { ::1, fe80::/10, ff00::/8 } return;`,
     `ip daddr @bypass4 return;`,
     `ip6 daddr @bypass6 return;`,
-    `meta l4proto { tcp, udp } meta mark set ${mark} counter name ${COUNTER_UP} return;`,
+    `meta l4proto { tcp, udp } ${setMark} counter name ${COUNTER_UP} return;`,
     // The core carries TCP and UDP only: anything else is refused, never sent in the clear.
+    `reject with icmpx admin-prohibited;`,
+    `};`,
+    // The core itself, whatever its configuration asks: the node, and a resolver to find the node by name.
+    `chain core {`,
+    `ip daddr @core4 accept;`,
+    `ip6 daddr @core6 accept;`,
+    `meta l4proto { tcp, udp } th dport 53 ip daddr @coredns4 accept;`,
+    `meta l4proto { tcp, udp } th dport 53 ip6 daddr @coredns6 accept;`,
     `reject with icmpx admin-prohibited;`,
     `};`,
     `chain prerouting {`,
     `type filter hook prerouting priority mangle; policy accept;`,
     `iifname != "lo" return;`,
-    `meta mark != ${mark} return;`,
+    `${ours.replace('==', '!=')} return;`,
     `meta l4proto { tcp, udp } ip daddr != 127.0.0.0/8 tproxy ip to 127.0.0.1:${v.port} accept;`,
     `meta l4proto { tcp, udp } ip6 daddr != ::1 tproxy ip6 to [::1]:${v.port} accept;`,
     // No transparent socket (the core is gone): refuse at once.
     `meta l4proto tcp reject with tcp reset;`,
     `reject with icmpx port-unreachable;`,
     `};`,
+    // Whatever the policy routing says (our rule gone, our table flushed, another program's rule
+    // ahead of ours), a packet marked for the tunnel never leaves by a real interface. A drop in
+    // any table is final, so no other program's chain can let it through.
+    `chain postrouting {`,
+    `type filter hook postrouting priority filter; policy accept;`,
+    `oifname != "lo" ${ours} counter name ${COUNTER_HELD} drop;`,
+    `oifname != "lo" ${oursCt} counter name ${COUNTER_HELD} drop;`,
+    `};`,
+    // Traffic the machine forwards (containers, virtual machines, a hotspot) is not the machine's
+    // own output and cannot be taken into the core: it may reach the bypass set, and nothing else.
+    `chain forward {`,
+    `type filter hook forward priority filter; policy accept;`,
+    `meta l4proto { tcp, udp } th dport 53 reject with icmpx admin-prohibited;`,
+    `ip daddr @bypass4 accept;`,
+    `ip saddr @bypass4 accept;`,
+    `ip6 daddr @bypass6 accept;`,
+    `ip6 saddr @bypass6 accept;`,
+    `reject with icmpx admin-prohibited;`,
+    `};`,
     `}`,
   ];
   // One line: `nft -i` runs each line as one transaction.
   return lines.join(' ');
+}
+
+/**
+ * Adds addresses to what the core may reach in the loaded table (a node given by name that now
+ * resolves to another address, a resolver the network brought), as one nft line; null for none.
+ */
+export function reachElements(table: string, add: { coreMay: readonly Cidr[]; coreDns: readonly Cidr[] }): string | null {
+  if (!/^[a-z][a-z0-9_]{0,30}$/.test(table)) throw new Error('bad table name');
+  const lines: string[] = [];
+  for (const [base, list] of [['core', add.coreMay], ['coredns', add.coreDns]] as const) {
+    for (const family of [4, 6] as const) {
+      const texts = list.filter((c) => c.family === family).map(cidrText);
+      if (texts.length > 0) lines.push(`add element inet ${table} ${base}${family} { ${texts.join(', ')} };`);
+    }
+  }
+  return lines.length > 0 ? lines.join(' ') : null;
 }

@@ -1,6 +1,8 @@
 // What system mode's core runs for a node's configuration, read through the
 // allowlist: the transparent inbounds the nft table hands traffic to, and DNS
-// answered through the node.
+// answered through the node: every query the table takes (UDP or TCP, to any
+// address, of any type) goes to the tunnel's resolvers through the node, never
+// to where it was sent.
 import type { NodeConfig } from '../core/allowlist.js';
 import { LOOPBACK } from '../core/allowlist.js';
 import { prepareConfig, tagAllocator } from '../core/config.js';
@@ -38,7 +40,10 @@ export function transparentConfig(node: NodeConfig, { port, dns }: TransparentVa
   const dnsOut = fresh('dns-out');
   const dnsTag = fresh('dns-internal');
   c['inbounds'] = [t4, t6];
-  c['outbounds'] = [...outbounds, { tag: dnsOut, protocol: 'dns' }];
+  // A and AAAA are answered by the core's DNS below; every other type, and each query the core's
+  // DNS cannot take, is sent on to the first of our resolvers (the source's transport kept) by a
+  // dialler that goes through the node: the query's own destination is never dialled.
+  c['outbounds'] = [...outbounds, { tag: dnsOut, protocol: 'dns', settings: { address: dns[0], port: 53 }, proxySettings: { tag: proxy['tag'] } }];
   c['dns'] = { servers: [...dns], tag: dnsTag };
   const routing = isObject(c['routing']) ? c['routing'] : {};
   const rules = Array.isArray(routing['rules']) ? routing['rules'] : [];
