@@ -1,18 +1,21 @@
-// The tunnel engine: owns the V2Ray core process. Starts and stops run one
-// after another; a core is ready once its ports accept, and watched until it
-// exits. Consent, traffic figures and the notification's texts live beside it.
+// The tunnel engine: drives one tunnel at a time, of the proxy mode
+// (proxy-tunnel.ts) or the system mode (system-tunnel.ts). Starts and stops
+// run one after another; a tunnel is watched until its core exits and
+// reported once a second. Consent, traffic figures and the notification's
+// texts live beside it.
 import type { EngineStartParams } from '../../protocol/index.js';
 import type { EventSink } from '../bridge.js';
 import { StartFailure, parseConfig, prepareConfig, type PreparedConfig } from '../core/config.js';
 import { APP_NAME, Consent, type ConsentAnswer } from './consent.js';
-import { CoreProcess, type CoreExit } from '../core/core-process.js';
+import type { CoreExit } from '../core/core-process.js';
 import { fitForCore } from '../core/routing-data.js';
-import { findExecutable } from '../core/executables.js';
-import { address, blockedView, clock, connectedView, proxyText, tunnelDownView, type Icon } from './notification.js';
-import { freePort, portIsFree, waitAccepting, type Endpoint } from '../core/ports.js';
-import { TrafficMeter, coreStats, type TrafficSource } from './traffic.js';
+import { blockedView, clock, connectedView, proxyText, tunnelDownView, type Icon } from './notification.js';
+import type { Endpoint } from '../core/ports.js';
+import { TrafficMeter } from './traffic.js';
 import type { HelperLauncher } from './netd-launcher.js';
-import type { NetdClient } from './netd-client.js';
+import { ProxyTunnels } from './proxy-tunnel.js';
+import { SystemTunnels } from './system-tunnel.js';
+import { START_CANCELLED, type Tunnel, type TunnelMode } from './tunnel.js';
 
 /** system: the whole machine through the network helper; proxy: local proxies only; auto: system when the helper is installed. */
 export type VpnMode = 'system' | 'proxy' | 'auto';
@@ -47,28 +50,10 @@ export const STATE_DISCONNECTED = 'DISCONNECTED';
 const REPORT_INTERVAL_MS = 1000;
 // A core whose stats service has not answered for this long is taken for dead (stopped, hung).
 const STALL_MS = 3000;
-const POLL_INTERVAL_MS = 10;
 
-const START_CANCELLED = 'V2Ray core start was cancelled by a later request';
 const ENGINE_CLOSED = 'The tunnel engine is shutting down';
-const NO_HELPER = 'The network helper is not running: connect again to start it';
 /** Log lines quote the page's remark, cut to this many characters. */
 const REMARK_IN_LOG = 80;
-
-const CORE_NOT_FOUND = () => new SaidFailure((r) => r.coreNotFound);
-const CORE_NOT_STARTED = () => new SaidFailure((r) => r.coreNotStarted);
-const CORE_EXITED = () => new SaidFailure((r) => r.coreExited);
-const CORE_REJECTED = () => new SaidFailure((r) => r.configRejected);
-const CORE_PORT_IN_USE = () => new SaidFailure((r) => r.corePortInUse);
-const CORE_NOT_READY = () => new SaidFailure((r) => r.notReady);
-const portTaken = (host: string, port: number) => new SaidFailure((r) => r.portTaken(address(host, port)));
-
-/** What a session runs: a core of ours, or the network helper's. */
-interface Tunnel {
-  readonly exited: Promise<CoreExit>;
-  readonly pid?: number;
-  stop(graceMs?: number): Promise<unknown>;
-}
 
 interface Session {
   core: Tunnel;
@@ -93,10 +78,8 @@ export class V2RayEngine {
   #dying: Promise<unknown> = Promise.resolve();
   #closed = false;
   readonly #system: boolean;
-  #netd: NetdClient | null = null;
-  #helperStart: Promise<ConsentAnswer> | null = null;
-  /** The helper's core died and its rules hold traffic back until a stop or a start. */
-  #blocked = false;
+  readonly #proxyTunnels: ProxyTunnels;
+  readonly #systemTunnels: SystemTunnels;
   readonly #texts: HostTexts;
   readonly #log: HostLog;
 
@@ -110,6 +93,15 @@ export class V2RayEngine {
     const mode = options.vpnMode ?? 'proxy';
     // Auto mode never takes a root host's machine over: root asks for system mode by name.
     this.#system = mode === 'system' || (mode === 'auto' && process.getuid?.() !== 0 && options.helper?.installed() === true);
+    this.#proxyTunnels = new ProxyTunnels(options);
+    this.#systemTunnels = new SystemTunnels({
+      helper: options.helper,
+      dns: options.dns ?? DEFAULT_DNS,
+      refused: (line) => {
+        this.#log.line(line);
+        if (!this.#session) this.events.emit('system.notification', { view: tunnelDownView(this.#icon, APP_NAME, this.#texts.startFailed(line)) });
+      },
+    });
   }
 
   /** Whether starts that are not proxy-only take the whole machine's traffic. */
@@ -122,37 +114,7 @@ export class V2RayEngine {
    * Requests made while the sheet is up share it and its answer.
    */
   requestPermission(): Promise<ConsentAnswer> {
-    return this.#system ? this.#startHelper() : this.#consent.request();
-  }
-
-  /** System mode's permission: the helper started (once per host), through the administrator's authorisation. */
-  #startHelper(): Promise<ConsentAnswer> {
-    if (this.#netd && this.#netd.ended === null) return Promise.resolve('yes');
-    const helper = this.options.helper;
-    if (!helper) return Promise.resolve('no');
-    this.#helperStart ??= helper.start().then((started) => {
-      this.#helperStart = null;
-      if (started.answer !== 'yes') {
-        // The screen can only say the permission was refused; the system's notification says why
-        // (no authentication agent, another host connected already). A cancelled prompt says nothing.
-        if (started.line) {
-          this.#log.line(started.line);
-          if (!this.#session) this.events.emit('system.notification', { view: tunnelDownView(this.#icon, APP_NAME, this.#texts.startFailed(started.line)) });
-        }
-        return 'no';
-      }
-      const netd = started.client;
-      this.#netd = netd;
-      netd.onCoreExit(() => {
-        if (this.#session?.system) this.#blocked = true;
-      });
-      void netd.exited.then(() => {
-        if (this.#netd === netd) this.#netd = null;
-        this.#blocked = false;
-      });
-      return 'yes';
-    });
-    return this.#helperStart;
+    return this.#system ? this.#systemTunnels.permission() : this.#consent.request();
   }
 
   /** The sheet's answer to the request `id`; fails for any other id. */
@@ -162,7 +124,7 @@ export class V2RayEngine {
 
   /** Whether the VPN consent was granted in this host's life; a start needs it. */
   get permitted(): boolean {
-    return this.#system ? this.#netd !== null && this.#netd.ended === null : this.#consent.granted;
+    return this.#system ? this.#systemTunnels.permitted : this.#consent.granted;
   }
 
   /** Remembers the notification's icon. */
@@ -217,10 +179,7 @@ export class V2RayEngine {
   stop(): Promise<void> {
     return this.#enqueue(async () => {
       const ended = await this.#endSession();
-      if (this.#blocked) {
-        this.#blocked = false;
-        await this.#netd?.down().catch(() => {});
-      }
+      await this.#systemTunnels.release();
       if (ended) return;
       this.#report(null);
       this.events.emit('system.notification', { view: null });
@@ -231,7 +190,7 @@ export class V2RayEngine {
   async shutdown(): Promise<void> {
     this.#closed = true;
     await this.stop();
-    await this.#netd?.close();
+    await this.#systemTunnels.close();
   }
 
   /** The process id of the running core, if one is connected. */
@@ -265,75 +224,20 @@ export class V2RayEngine {
     if (system && this.#session?.system) this.#finishReported(this.#session);
     else await this.#endSession();
     await this.#dying;
-    if (!system && this.#blocked) {
-      this.#blocked = false;
-      await this.#netd?.down().catch(() => {});
-    }
+    const mode: TunnelMode = system ? this.#systemTunnels : this.#proxyTunnels;
+    if (!system) await this.#systemTunnels.release();
     cancelled();
-    if (system) return this.#startSystem(request, config);
-    const binary = findExecutable(this.options.v2ray);
-    if (!binary) throw CORE_NOT_FOUND();
-    const own = new Set(listeners.map((l) => l.port));
-    let apiPort = await freePort();
-    while (own.has(apiPort)) apiPort = await freePort();
-    const prepared = prepareConfig(config, apiPort);
-    for (const { host, port } of prepared.listeners) {
-      if (port !== apiPort && !(await portIsFree(port, host))) throw portTaken(host, port);
-    }
-    cancelled();
-
-    const core = new CoreProcess(binary, prepared.json, { assets });
-    try {
-      await this.#waitReady(core, prepared.listeners, signal);
-    } catch (e) {
-      await core.stop(this.options.stopGraceMs);
-      throw e;
-    }
-    this.#begin(request, core, false, prepared, coreStats(apiPort, prepared.apiTag));
+    const tunnel = await mode.open({ request, config, assets, listeners, signal, cancelled });
+    this.#begin(request, tunnel);
   }
 
-  /** Starts the helper's core for `config`: it takes the machine's traffic once it accepts. */
-  async #startSystem(request: EngineStartParams, config: Record<string, unknown>): Promise<void> {
-    const netd = this.#netd;
-    if (!netd || netd.ended !== null) throw new StartFailure(NO_HELPER);
-    const prepared = prepareConfig(config, null);
-    for (const { host, port } of prepared.listeners) if (!(await portIsFree(port, host))) throw portTaken(host, port);
-    let resolveExit!: (exit: CoreExit) => void;
-    const exited = new Promise<CoreExit>((r) => (resolveExit = r));
-    const coreExited = () => resolveExit({ code: null, signal: null });
-    const offExit = netd.onCoreExit(() => coreExited());
-    void netd.exited.then(() => coreExited());
-    void exited.then(offExit);
-    try {
-      await netd.up(prepared.json, request.bypass_subnets ?? [], this.options.dns ?? DEFAULT_DNS);
-    } catch (e) {
-      coreExited();
-      throw new StartFailure((e as Error).message);
-    }
-    this.#blocked = false;
-    const tunnel: Tunnel = {
-      exited,
-      stop: async () => {
-        coreExited();
-        await netd.down().catch(() => {});
-      },
-    };
-    const source: TrafficSource = {
-      read: async () => {
-        const c = await netd.counters();
-        return { up: BigInt(c.up), down: BigInt(c.down) };
-      },
-      close: () => {},
-    };
-    this.#begin(request, tunnel, true, prepared, source);
-  }
-
-  #begin(request: EngineStartParams, core: Tunnel, system: boolean, prepared: PreparedConfig, source: TrafficSource): void {
+  #begin(request: EngineStartParams, core: Tunnel): void {
     const now = Date.now();
+    const { system, config: prepared } = core;
     const s: Session = {
       core,
       system,
-      traffic: new TrafficMeter(source, now),
+      traffic: new TrafficMeter(core.traffic, now),
       config: prepared,
       remark: request.remark,
       action: request.notificationDisconnectButtonName,
@@ -349,30 +253,6 @@ export class V2RayEngine {
     const proxies = prepared.proxies.map(proxyText).join(', ');
     const what = system ? `all traffic through the node, and ${proxies}` : proxies;
     this.#log.line(`engine started ${quoteRemark(s.remark)} (core ${core.pid ?? 'of the network helper'}): ${what}`);
-  }
-
-  async #waitReady(core: CoreProcess, ports: Endpoint[], signal: AbortSignal): Promise<void> {
-    const polling = new AbortController();
-    let timer: NodeJS.Timeout | undefined;
-    const failed = new Promise<never>((_, reject) => {
-      void core.exited.then((exit) => reject(exitFailure(exit, core.lastLines())));
-      timer = setTimeout(() => reject(CORE_NOT_READY()), this.options.readyTimeoutMs ?? 5000);
-      const onAbort = () => reject(new StartFailure(START_CANCELLED));
-      if (signal.aborted) onAbort();
-      signal.addEventListener('abort', onAbort, { once: true });
-      polling.signal.addEventListener('abort', () => signal.removeEventListener('abort', onAbort), { once: true });
-    });
-    failed.catch(() => {});
-    try {
-      await Promise.race([waitAccepting(ports, polling.signal, POLL_INTERVAL_MS), failed]);
-      // The ports can accept with our core gone: another process took one between the check and the
-      // start, and the core exited on "address already in use". Then the start fails with the reason
-      // of that exit, which `failed` rejects with once the exit is seen, instead of reporting success.
-      if (!core.running) await failed;
-    } finally {
-      clearTimeout(timer);
-      polling.abort();
-    }
   }
 
   /** Stops the running core, if any, and reports the end of its session; whether there was one. */
@@ -394,8 +274,8 @@ export class V2RayEngine {
     this.#log.line(`engine: the core of ${quoteRemark(s.remark)} stopped by itself (${how})`);
     this.#report(s);
     // In system mode the helper's rules stay when its core dies: traffic is held back, never sent in the clear.
-    const line = s.system && this.#netd === null ? this.#texts.helperStopped : this.#texts.coreStopped;
-    const view = s.system && this.#blocked ? blockedView(this.#icon, s.remark, s.action, this.#texts) : tunnelDownView(this.#icon, s.remark, line);
+    const line = s.system && this.#systemTunnels.netd === null ? this.#texts.helperStopped : this.#texts.coreStopped;
+    const view = s.system && this.#systemTunnels.blocked ? blockedView(this.#icon, s.remark, s.action, this.#texts) : tunnelDownView(this.#icon, s.remark, line);
     this.events.emit('system.notification', { view });
   }
 
@@ -441,14 +321,6 @@ export class V2RayEngine {
   #notify(s: Session): void {
     this.events.emit('system.notification', { view: connectedView(this.#icon, s, this.#texts) });
   }
-}
-
-function exitFailure(exit: CoreExit, lines: readonly string[]): StartFailure {
-  if (exit.error) return CORE_NOT_STARTED();
-  const text = lines.join('\n');
-  if (/failed to listen|address already in use/i.test(text)) return CORE_PORT_IN_USE();
-  if (/failed to (read|load|parse) config|unknown config id|failed to build/i.test(text)) return CORE_REJECTED();
-  return CORE_EXITED();
 }
 
 /** The page's remark for a log line: quoted, cut short. */
