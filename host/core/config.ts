@@ -16,6 +16,8 @@ export const DEFAULT_SOCKS_PORT = 10808;
 /** A local proxy the core opens, for the notification. */
 export interface ProxyAddress extends Endpoint {
   kind: 'SOCKS5' | 'HTTP';
+  /** Set when the proxy asks a user name and password. */
+  password?: true;
 }
 
 export interface PreparedConfig {
@@ -205,7 +207,10 @@ export function prepareConfig(config: Json, apiPort: number | null): PreparedCon
     const host = inbound['listen'] as string;
     if (acceptsTcp(inbound)) listener(host, port);
     const protocol = protocolOf(inbound);
-    if (protocol === 'socks') proxies.push({ kind: 'SOCKS5', host, port });
+    if (protocol === 'socks') {
+      const settings = isObject(inbound['settings']) ? inbound['settings'] : {};
+      proxies.push({ kind: 'SOCKS5', host, port, ...(settings['auth'] === 'password' ? { password: true as const } : {}) });
+    }
     else if (protocol === 'http') proxies.push({ kind: 'HTTP', host, port });
   }
 

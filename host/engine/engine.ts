@@ -9,13 +9,15 @@ import { StartFailure, parseConfig, prepareConfig, type PreparedConfig } from '.
 import { APP_NAME, Consent, type ConsentAnswer } from './consent.js';
 import type { CoreExit } from '../core/core-process.js';
 import { fitForCore } from '../core/routing-data.js';
-import { blockedView, clock, connectedView, proxyText, tunnelDownView, type Icon } from './notification.js';
+import { blockedView, clock, connectedView, proxyText, silentView, tunnelDownView, type Icon } from './notification.js';
 import type { Endpoint } from '../core/ports.js';
 import { TrafficMeter } from './traffic.js';
 import type { HelperLauncher } from './netd-launcher.js';
 import { ProxyTunnels } from './proxy-tunnel.js';
 import { SystemTunnels } from './system-tunnel.js';
 import { START_CANCELLED, type Tunnel, type TunnelMode } from './tunnel.js';
+import { NODE_WATCH_TIMINGS, NodeWatch, type NodeWatchTimings } from './node-watch.js';
+import { probeNode } from './node-probe.js';
 
 /** system: the whole machine through the network helper; proxy: local proxies only; auto: system when the helper is installed. */
 export type VpnMode = 'system' | 'proxy' | 'auto';
@@ -43,6 +45,10 @@ export interface EngineOptions {
   helper?: HelperLauncher;
   /** The resolvers system mode's DNS goes to, through the node. */
   dns?: readonly string[];
+  /** What a connected tunnel asks, through the node, to know the node answers (no checks unless given). */
+  probeUrl?: URL;
+  /** When the node is checked; the default unless given. */
+  probeTimings?: Partial<NodeWatchTimings>;
 }
 
 export const STATE_CONNECTED = 'CONNECTED';
@@ -65,6 +71,10 @@ interface Session {
   action: string;
   connectedAt: number;
   timer: NodeJS.Timeout | null;
+  /** Whether the node answers; null when it is not checked. */
+  watch: NodeWatch | null;
+  /** Stops hearing the tunnel's signs of trouble. */
+  unhear: () => void;
   ended: boolean;
 }
 
@@ -231,6 +241,33 @@ export class V2RayEngine {
     this.#begin(request, tunnel);
   }
 
+  /**
+   * The node's check for `s`, started at once: a round trip through the tunnel to the probe URL. A
+   * silent node changes the notification and the log, never the reports: the tunnel stays up, and
+   * its traffic comes back by itself once the node answers.
+   */
+  #watch(s: Session): NodeWatch | null {
+    const url = this.options.probeUrl;
+    const via = s.core.probeVia;
+    if (!url || via === null) return null;
+    const watch = new NodeWatch(
+      (signal) => probeNode(url, via === 'system' ? null : via, signal),
+      (answering) => {
+        if (s.ended) return;
+        this.#log.line(
+          answering
+            ? `engine: the node of ${quoteRemark(s.remark)} answers again`
+            : `engine: the node of ${quoteRemark(s.remark)} is not answering (no answer from ${url.origin} through the tunnel); traffic is held until it answers`,
+        );
+        this.#notify(s);
+      },
+      { ...NODE_WATCH_TIMINGS, ...this.options.probeTimings },
+    );
+    s.unhear = s.core.onTrouble(() => watch.hint());
+    watch.start();
+    return watch;
+  }
+
   #begin(request: EngineStartParams, core: Tunnel): void {
     const now = Date.now();
     const { system, config: prepared } = core;
@@ -243,9 +280,12 @@ export class V2RayEngine {
       action: request.notificationDisconnectButtonName,
       connectedAt: now,
       timer: null,
+      watch: null,
+      unhear: () => {},
       ended: false,
     };
     this.#session = s;
+    s.watch = this.#watch(s);
     void core.exited.then((exit) => this.#onCoreExit(s, exit));
     this.#report(s);
     this.#notify(s);
@@ -289,6 +329,8 @@ export class V2RayEngine {
     s.ended = true;
     if (s.timer) clearInterval(s.timer);
     s.traffic.stop();
+    s.watch?.stop();
+    s.unhear();
     if (this.#session === s) this.#session = null;
   }
 
@@ -304,6 +346,7 @@ export class V2RayEngine {
     if (s.ended) return;
     if (Date.now() - s.traffic.answeredAt >= STALL_MS) return this.#onStalled(s);
     if (!(await s.traffic.sample()) || s.ended) return;
+    s.watch?.traffic(s.traffic.up, s.traffic.down);
     this.#report(s);
     this.#notify(s);
   }
@@ -319,7 +362,8 @@ export class V2RayEngine {
   }
 
   #notify(s: Session): void {
-    this.events.emit('system.notification', { view: connectedView(this.#icon, s, this.#texts) });
+    const view = s.watch?.answering === false ? silentView(this.#icon, s, this.#texts) : connectedView(this.#icon, s, this.#texts);
+    this.events.emit('system.notification', { view });
   }
 }
 

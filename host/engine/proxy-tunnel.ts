@@ -9,6 +9,8 @@ import { coreStats } from './traffic.js';
 import { START_CANCELLED, portTaken, type Tunnel, type TunnelMode, type TunnelStart } from './tunnel.js';
 
 const POLL_INTERVAL_MS = 10;
+// What the core writes (at its "warning" level) when it could not carry a connection on.
+const OUTBOUND_FAILED = /failed to process outbound traffic/;
 
 const CORE_NOT_FOUND = () => new SaidFailure((r) => r.coreNotFound);
 const CORE_NOT_STARTED = () => new SaidFailure((r) => r.coreNotStarted);
@@ -53,6 +55,9 @@ export class ProxyTunnels implements TunnelMode {
       config: prepared,
       traffic: coreStats(apiPort, prepared.apiTag),
       exited: core.exited,
+      // The SOCKS5 inbound that prepareConfig makes sure of, unless the config's own asks a password.
+      probeVia: prepared.proxies.find((p) => p.kind === 'SOCKS5' && !p.password) ?? null,
+      onTrouble: (fn) => core.onOutput((text) => OUTBOUND_FAILED.test(text) && fn()),
       get pid() {
         return core.pid;
       },

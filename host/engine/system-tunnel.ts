@@ -105,6 +105,10 @@ export class SystemTunnels implements TunnelMode {
         close: () => {},
       },
       exited,
+      // The host's own connections are taken into the tunnel like every other program's: the check
+      // goes the way the machine's traffic goes.
+      probeVia: 'system',
+      onTrouble: (fn) => netd.onNetwork(() => fn()),
       stop: async () => {
         if (this.#open === tunnel) this.#open = null;
         coreExited();

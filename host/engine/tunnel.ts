@@ -34,6 +34,13 @@ export interface Tunnel {
   readonly traffic: TrafficSource;
   /** Settles once its core has ended, by itself or by `stop`. */
   readonly exited: Promise<CoreExit>;
+  /**
+   * Where the node check's request goes: a SOCKS5 proxy of the tunnel, 'system' for an ordinary
+   * connection that the machine's rules take into it, or null when there is no way in to check by.
+   */
+  readonly probeVia: Endpoint | 'system' | null;
+  /** Calls `fn` whenever something says the node may be gone: an outbound the core could not serve, a network change under the tunnel. */
+  onTrouble(fn: () => void): () => void;
   /** The core's process id, when the core is ours. */
   readonly pid?: number;
   /** Stops its core; `graceMs` between SIGTERM and SIGKILL where the core is ours. */
