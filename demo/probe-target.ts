@@ -15,7 +15,7 @@ export async function startProbeTarget(): Promise<ProbeTarget> {
   let answered = 0;
   const server = createServer((_req, res) => {
     answered++;
-    res.writeHead(204).end();
+    res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': 3 }).end('ok\n');
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
