@@ -122,6 +122,7 @@ async function main(): Promise<void> {
       helper: helperLauncher({ coreUser: values['core-user'] }),
       dns: values.dns.length > 0 ? values.dns : DEFAULT_DNS,
       probeUrl: probe,
+      probeCa: extraCa,
     },
     bridge,
   );

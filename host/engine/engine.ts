@@ -47,6 +47,8 @@ export interface EngineOptions {
   dns?: readonly string[];
   /** What a connected tunnel asks, through the node, to know the node answers (no checks unless given). */
   probeUrl?: URL;
+  /** CA certificates (PEM) that an https probe URL's certificate may come from, besides the default ones. */
+  probeCa?: readonly string[];
   /** When the node is checked; the default unless given. */
   probeTimings?: Partial<NodeWatchTimings>;
 }
@@ -251,7 +253,7 @@ export class V2RayEngine {
     const via = s.core.probeVia;
     if (!url || via === null) return null;
     const watch = new NodeWatch(
-      (signal) => probeNode(url, via === 'system' ? null : via, signal),
+      (signal) => probeNode(url, via === 'system' ? null : via, signal, this.options.probeCa),
       (answering) => {
         if (s.ended) return;
         this.#log.line(

@@ -3,7 +3,7 @@
 // ordinary connection that the machine's rules take into the tunnel. Any
 // HTTP answer counts: it came from the far side of the node.
 import { connect as netConnect, isIP, type Socket } from 'node:net';
-import { connect as tlsConnect } from 'node:tls';
+import { connect as tlsConnect, rootCertificates } from 'node:tls';
 import type { Endpoint } from '../core/ports.js';
 
 /** The probe URL unless the host is given another: reaching Telegram is what the app is used for. */
@@ -25,8 +25,9 @@ export function probeUrl(text: string): URL | null {
 /**
  * Asks `url` for its head, through the SOCKS5 proxy `via` (no authentication) or straight when
  * null; resolves true once an HTTP status line came back, false on any failure or on `signal`.
+ * An https URL's certificate is checked against the default CAs and `extraCa` (PEM texts).
  */
-export async function probeNode(url: URL, via: Endpoint | null, signal: AbortSignal): Promise<boolean> {
+export async function probeNode(url: URL, via: Endpoint | null, signal: AbortSignal, extraCa: readonly string[] = []): Promise<boolean> {
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
   const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
   const sockets: Socket[] = [];
@@ -41,7 +42,8 @@ export async function probeNode(url: URL, via: Endpoint | null, signal: AbortSig
     if (via) await socksConnect(socket, reader, host, port);
     if (url.protocol === 'https:') {
       reader.release();
-      socket = tlsConnect({ socket, servername: isIP(host) ? undefined : host, ALPNProtocols: ['http/1.1'] });
+      const ca = extraCa.length > 0 ? [...rootCertificates, ...extraCa] : undefined;
+      socket = tlsConnect({ socket, servername: isIP(host) ? undefined : host, ALPNProtocols: ['http/1.1'], ...(ca ? { ca } : {}) });
       sockets.push(socket);
     }
     const answer = url.protocol === 'https:' ? new Reader(socket) : reader;
