@@ -73,11 +73,14 @@ describe('when the node is checked', () => {
   });
 
   test.each([
-    ['bytes go out and none come in for 3 s', [1, 2, 3, 4], [0, 0, 0, 0], [0, s(13)]],
-    ['bytes come in as they go out', [1, 2, 3, 4], [1, 2, 3, 4], [0]],
-    ['nothing goes out', [1, 1, 1, 1], [0, 0, 0, 0], [0]],
-    ['bytes go out and the last come in 2 s ago', [1, 2, 3, 4], [0, 0, 1, 1], [0]],
-  ])('traffic: a check when %s', async (_what, ups, downs, starts) => {
+    ['bytes go out and none come in for 3 s', [100, 450, 800, 1150], [0, 0, 0, 0], [0, s(13)]],
+    ['bytes go out and only acknowledgements come in (system mode, a dead node)', [100, 450, 800, 1150], [0, 52, 104, 156], [0, s(13)]],
+    ['bytes go out and none come in, for 2 s only', [100, 450, 800], [0, 0, 0], [0]],
+    ['bytes go out and half as many come in', [100, 450, 800, 1150], [0, 175, 350, 525], [0]],
+    ['as many come in as go out', [100, 450, 800, 1150], [0, 350, 700, 1050], [0]],
+    ['more come in than go out (a download)', [100, 150, 200, 250], [0, 5000, 10_000, 15_000], [0]],
+    ['nothing goes out', [100, 100, 100, 100], [0, 0, 0, 0], [0]],
+  ])('traffic: %s', async (_what, ups, downs, starts) => {
     const node = fakeNode();
     const watch = watchOf(node);
     watch.start();
@@ -143,8 +146,9 @@ describe('the default timings', () => {
     for (let t = 0; t < back + s(30); t += 100) {
       node.up = t < dark || t >= back;
       if (t % 1000 === 0) {
+        // A program's requests and their answers; from a dark node, only the core's acknowledgements.
         up += 500n;
-        if (node.up) down += 500n;
+        down += node.up ? 500n : 52n;
         watch.traffic(up, down);
       }
       await vi.advanceTimersByTimeAsync(100);

@@ -12,16 +12,18 @@ export interface NodeWatchTimings {
   silentMs: number;
   /** A failed check is tried again this soon; the node is said silent when the second fails too. */
   retryMs: number;
-  /** Bytes going out while none come in for this long call for a check. */
+  /** Bytes going out while fewer than half as many come in, over this long, call for a check. */
   stallMs: number;
   /** Checks that something calls for (traffic, a network change) start at least this far apart. */
   minGapMs: number;
 }
 
 /**
- * The default: a node that goes dark while something uses the tunnel is said silent within about
- * 16 s of the first sign (a check at most `minGapMs` later, two checks of `timeoutMs` and the retry
- * between), and one that comes back is said answering within `silentMs` and one check.
+ * The default: a node that goes dark while something uses the tunnel is said silent within 20 s (the
+ * traffic shows it within `stallMs` and a sample, or the core's word comes sooner; a check at most
+ * `minGapMs` after the last, two checks of at most `timeoutMs` and the retry between, of which the
+ * gap and a check still under way overlap), and one that comes back is said answering within
+ * `silentMs` and one check. An idle tunnel's node is checked once a minute.
  */
 export const NODE_WATCH_TIMINGS: NodeWatchTimings = {
   timeoutMs: 5000,
@@ -57,9 +59,8 @@ export class NodeWatch {
   #dueAt = Infinity;
   #lastStart = -Infinity;
   #stopped = false;
-  #down: bigint | null = null;
-  #upAtDown = 0n;
-  #downSince = 0;
+  /** The samples of the last `stallMs`, and the one before them. */
+  #samples: { at: number; up: bigint; down: bigint }[] = [];
 
   constructor(
     readonly check: NodeCheck,
@@ -89,21 +90,22 @@ export class NodeWatch {
     this.#schedule(Math.max(this.clock.now(), this.#lastStart + this.timings.minGapMs));
   }
 
-  /** The tunnel's totals at each sample: bytes going out while none come in call for a check. */
+  /**
+   * The tunnel's totals at each sample. Bytes going out while fewer than half as many come in over
+   * `stallMs` call for a check: nothing at all comes back from a dead node in proxy mode, and in
+   * system mode only the core's own acknowledgements to the programs, a few bytes for each packet
+   * they send. A live exchange brings back about as much as it sends or more; a large upload also
+   * calls for checks, at most one per `minGapMs`.
+   */
   traffic(up: bigint, down: bigint): void {
     const now = this.clock.now();
-    if (down !== this.#down) {
-      this.#down = down;
-      this.#upAtDown = up;
-      this.#downSince = now;
-      return;
-    }
-    if (up > this.#upAtDown && now - this.#downSince >= this.timings.stallMs) {
-      // One call per quiet spell: the next needs more bytes out and another spell without an answer.
-      this.#upAtDown = up;
-      this.#downSince = now;
-      this.hint();
-    }
+    const samples = this.#samples;
+    samples.push({ at: now, up, down });
+    while (samples.length > 1 && samples[1]!.at <= now - this.timings.stallMs) samples.shift();
+    const base = samples[0]!;
+    if (now - base.at < this.timings.stallMs) return;
+    const sent = up - base.up;
+    if (sent > 0n && (down - base.down) * 2n < sent) this.hint();
   }
 
   /** Ends the watch: a check under way is aborted and none starts again. */
