@@ -287,10 +287,11 @@ export class V2RayEngine {
       ended: false,
     };
     this.#session = s;
-    s.watch = this.#watch(s);
     void core.exited.then((exit) => this.#onCoreExit(s, exit));
     this.#report(s);
     this.#notify(s);
+    // After the report: the first check is never in the way of "CONNECTED".
+    s.watch = this.#watch(s);
     s.timer = setInterval(() => void this.#tick(s), REPORT_INTERVAL_MS);
     const proxies = prepared.proxies.map(proxyText).join(', ');
     const what = system ? `all traffic through the node, and ${proxies}` : proxies;
