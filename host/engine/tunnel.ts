@@ -9,7 +9,9 @@ import type { TrafficSource } from './traffic.js';
 import { SaidFailure } from '../core/failure.js';
 import { address } from './notification.js';
 
+/** Why a start failed that a later request took the place of. */
 export const START_CANCELLED = 'V2Ray core start was cancelled by a later request';
+/** A listener of the config whose port another program holds. */
 export const portTaken = (host: string, port: number) => new SaidFailure((r) => r.portTaken(address(host, port)));
 
 /** A start as the engine has read it, before any tunnel is opened for it. */
