@@ -1,6 +1,8 @@
 // The connection figures: the engine's start to "CONNECTED" against the bare
-// core's spawn to accepting connections, and a large download through the
-// engine's SOCKS inbound against one through the bare core, same config.
+// core's spawn to accepting connections, a large download through the
+// engine's SOCKS inbound against one through the bare core, same config, and
+// a node that goes dark and comes back: the notification's change against
+// what a program using the tunnel learns by itself.
 import { spawn } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { pathToFileURL } from 'node:url';
@@ -11,6 +13,7 @@ import { parseConfig } from '../host/core/allowlist.js';
 import { prepareConfig } from '../host/core/config.js';
 import { readConfig } from '../host/core/allowlist.js';
 import { startV2rayNode } from '../demo/v2ray-node.js';
+import { startProbeTarget } from '../demo/probe-target.js';
 import { startHttpServer } from '../fixtures/http-server.js';
 import type { EventMap, EventName } from '../protocol/index.js';
 import type { Bench, BenchRow } from './types.js';
@@ -21,6 +24,7 @@ const START_RUNS = 15;
 const START_WARM_UP = 3;
 const DOWNLOAD_BYTES = 200 * 1024 * 1024;
 const DOWNLOAD_RUNS = 3;
+const DARK_RUNS = 3;
 
 /** A bare core with `config` on stdin, as a user would run it by hand. */
 export function bareCore(binary: string, config: string): { stop(): Promise<void> } {
@@ -184,13 +188,92 @@ export const run: Bench = async () => {
         aim: '≥ 0.95',
       },
     ];
-    return rows;
+    return [...rows, ...(await darkNode(binary))];
   } finally {
     await engine.shutdown();
     await node.close();
     await web.close();
   }
 };
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The node killed while connected, at the default check timings, and started again: ms from its
+ * death to the notification's "not answering" line, against the first failure a program that keeps
+ * trying the tunnel sees; and from its return to the connected notification, against that program's
+ * first success.
+ */
+async function darkNode(binary: string): Promise<BenchRow[]> {
+  let node = await startV2rayNode();
+  const web = await startHttpServer();
+  const probe = await startProbeTarget();
+  let firstLine: string | null = null;
+  const engine = new V2RayEngine(
+    { v2ray: binary, probeUrl: new URL(probe.url) },
+    {
+      emit<E extends EventName>(event: E, data: EventMap[E]) {
+        if (event === 'system.notification') firstLine = (data as EventMap['system.notification']).view?.lines[0] ?? null;
+        if (event === 'system.consentRequest') engine.answerConsent((data as EventMap['system.consentRequest']).id, 'yes');
+      },
+    },
+  );
+  const silent = () => firstLine?.startsWith('Node not answering') === true;
+  const tries = async (socksPort: number) => {
+    const timeout = sleep(5000).then(() => false);
+    return Promise.race([download(socksPort, web.port, 1000).then(() => true, () => false), timeout]);
+  };
+  /** ms from now until `said()` and until the program's try first gives `outcome`. */
+  const timed = async (socksPort: number, said: () => boolean, outcome: boolean) => {
+    const t0 = performance.now();
+    let saidAt = 0;
+    let triedAt = 0;
+    const watch = (async () => {
+      while (!said()) await sleep(10);
+      saidAt = performance.now() - t0;
+    })();
+    while (triedAt === 0) {
+      if ((await tries(socksPort)) === outcome) triedAt = performance.now() - t0;
+      else await sleep(200);
+    }
+    await watch;
+    return { saidAt, triedAt };
+  };
+  const dark: { saidAt: number; triedAt: number }[] = [];
+  const back: { saidAt: number; triedAt: number }[] = [];
+  try {
+    await engine.requestPermission();
+    const socksPort = await freePort();
+    await engine.start(startParams(node.clientConfig({ socksPort }), { remark: 'Bench node' }));
+    for (let i = 0; i < DARK_RUNS; i++) {
+      // Each run starts from a node that answers and has been idle for a while.
+      while (silent() || !(await tries(socksPort))) await sleep(100);
+      await sleep(2000);
+      const closing = node.close();
+      const d = timed(socksPort, silent, false);
+      await closing;
+      dark.push(await d);
+      const same = { port: node.port, id: node.id };
+      const b = timed(socksPort, () => firstLine?.startsWith('Connected') === true, true);
+      node = await startV2rayNode(same);
+      back.push(await b);
+    }
+  } finally {
+    await engine.shutdown();
+    await node.close();
+    await web.close();
+    await probe.close();
+  }
+  const row = (name: string, runs: { saidAt: number; triedAt: number }[], baselineName: string, aim: string): BenchRow => {
+    const value = median(runs.map((r) => r.saidAt));
+    const baseline = median(runs.map((r) => r.triedAt));
+    return { name: `${name} (median of ${DARK_RUNS}; ${value - baseline >= 0 ? '+' : ''}${(value - baseline).toFixed(0)} ms)`, value, baseline, unit: 'ms', baselineName, ratio: value / baseline, aim };
+  };
+  return [
+    row('node check: the node going dark to "Node not answering" in the notification', dark, 'a program trying the tunnel, to its first failure', '≤ 20 s'),
+    row('node check: the node back to the connected notification', back, 'a program trying the tunnel, to its first success', '≤ 20 s'),
+  ];
+}
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   run().then(

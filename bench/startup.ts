@@ -13,6 +13,7 @@ import { findChromium } from '../host/core/executables.js';
 import { startCatalogue } from '../demo/catalogue-server.js';
 import { demoNodes } from '../demo/nodes.js';
 import { startV2rayNode } from '../demo/v2ray-node.js';
+import { startProbeTarget } from '../demo/probe-target.js';
 import { freePort } from '../host/core/ports.js';
 import { findExecutable } from '../host/core/executables.js';
 import { bareCore, untilAccepting } from './connection.js';
@@ -101,7 +102,8 @@ async function timeFromSpawn(browser: Browser, args: string[], path: (url: strin
 async function tapToConnected(browser: Browser, socksPort: number, runs: number): Promise<number[]> {
   const node = await startV2rayNode();
   const catalogue = await startCatalogue({ nodes: demoNodes(node.clientConfig({ socksPort })) });
-  const host = spawn(process.execPath, [join(ROOT, 'dist/host/main.js'), '--port', '0', '--resolve', catalogue.resolveArg, '--ca', catalogue.caFile], {
+  const probe = await startProbeTarget();
+  const host = spawn(process.execPath, [join(ROOT, 'dist/host/main.js'), '--port', '0', '--resolve', catalogue.resolveArg, '--ca', catalogue.caFile, '--probe-url', probe.url], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const times: number[] = [];
@@ -139,6 +141,7 @@ async function tapToConnected(browser: Browser, socksPort: number, runs: number)
     await new Promise((r) => host.once('exit', r));
     await catalogue.close();
     await node.close();
+    await probe.close();
   }
   return times;
 }

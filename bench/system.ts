@@ -3,9 +3,12 @@
 // inbound without counters; the tap on "Kết nối VPN" until "Đã kết nối"
 // against the bare core's start; the tap on "Ngắt VPN" until the network is
 // given back against the bare core's stop; the helper putting back its rule
-// after another program deleted it, against one `ip rule add`; and traffic
-// through the node again after the link went down and up, against one request.
-import { ADDR, PEER_PORT, Topology, firstLine, netnsSkipReason, openSystemScreen } from '../fixtures/netns.js';
+// after another program deleted it, against one `ip rule add`; traffic
+// through the node again after the link went down and up, against one request;
+// and the node's port silently dropped until the notification says it is not
+// answering, and its return until the notification says connected, against a
+// program that keeps trying.
+import { ADDR, NODE_PORT, PEER_PORT, Topology, firstLine, netnsSkipReason, openSystemScreen } from '../fixtures/netns.js';
 import type { Bench, BenchRow } from './types.js';
 import { median } from './stats.js';
 import { join } from 'node:path';
@@ -16,6 +19,7 @@ const DOWNLOAD_MIB = 256;
 const DOWNLOADS = 3;
 const SOCKS_PORT = 18080;
 const FAULTS = 7;
+const DARK_RUNS = 3;
 
 export const run: Bench = async () => {
   if (netnsSkipReason !== null) {
@@ -110,6 +114,39 @@ export const run: Bench = async () => {
         ),
       );
     }
+
+    // The node dark and back, with the notification shade open; a program (curl, 3 s limit) keeps trying.
+    const dark = (on: boolean) =>
+      topo.exec('node', 'nft', [
+        on ? `add table inet dark; add chain inet dark input { type filter hook input priority 0; policy accept; }; add rule inet dark input tcp dport ${NODE_PORT} drop` : 'delete table inet dark',
+      ]);
+    const tries = async () => (await topo.exec('client', 'curl', ['-sS', '-m', '3', '-o', '/dev/null', `http://${ADDR.remote}:${PEER_PORT}/whoami`])).ok;
+    await page.getByTestId('status-icon').click();
+    const note = page.getByTestId('engine-notification');
+    const noteLine = async () => (await note.innerText()).split('\n')[2] ?? '';
+    /** ms until the notification's first line passes `said`, and until the program's try first gives `outcome`. */
+    const timedNote = async (said: (line: string) => boolean, outcome: boolean) => {
+      const t0 = performance.now();
+      let saidAt = 0;
+      let triedAt = 0;
+      const watching = (async () => {
+        while (!said(await noteLine())) await new Promise((r) => setTimeout(r, 20));
+        saidAt = performance.now() - t0;
+      })();
+      while (triedAt === 0) if ((await tries()) === outcome) triedAt = performance.now() - t0;
+      await watching;
+      return { saidAt, triedAt };
+    };
+    const goneDark: { saidAt: number; triedAt: number }[] = [];
+    const cameBack: { saidAt: number; triedAt: number }[] = [];
+    for (let i = 0; i < DARK_RUNS; i++) {
+      while (!(await tries()) || !(await noteLine()).startsWith('Connected')) await new Promise((r) => setTimeout(r, 100));
+      await dark(true);
+      goneDark.push(await timedNote((l) => l.startsWith('Node not answering'), false));
+      await dark(false);
+      cameBack.push(await timedNote((l) => l.startsWith('Connected'), true));
+    }
+    await page.getByTestId('status-icon').click();
     await disconnect();
     await screen.browser.close();
 
@@ -162,6 +199,16 @@ export const run: Bench = async () => {
         ratio: median(linkBack) / median(oneRequest),
         aim: '≤ 5 s',
       },
+      ...(
+        [
+          ['the node dark (its port dropped) to "Node not answering" in the notification', goneDark, 'a program (curl -m 3) trying, to its first failure'],
+          ['the node back to the connected notification', cameBack, 'a program trying, to its first success'],
+        ] as const
+      ).map(([what, runs, baselineName]): BenchRow => {
+        const value = median(runs.map((r) => r.saidAt));
+        const baseline = median(runs.map((r) => r.triedAt));
+        return { name: `system mode: ${what} (median of ${DARK_RUNS}; ${sign(value - baseline)})`, value, baseline, unit: 'ms', baselineName, ratio: value / baseline, aim: '≤ 20 s' };
+      }),
     ];
     return rows;
   } finally {

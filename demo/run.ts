@@ -52,6 +52,8 @@ async function main(): Promise<void> {
       '--resolve', catalogue.resolveArg,
       '--ca', catalogue.caFile,
       '--v2ray', options.v2ray,
+      // The node checks ask the proof page, which answers only through the demo's tunnel.
+      '--probe-url', proof.url,
       ...(options.open ? ['--open'] : []),
     ];
     host = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });

@@ -24,11 +24,12 @@ export interface ProofRoute {
   source: string;
 }
 
-export async function startV2rayNode({ v2ray = 'v2ray', proof }: { v2ray?: string; proof?: ProofRoute } = {}): Promise<V2rayNode> {
+/** Starts a node; given the `port` and `id` of one that was closed, the same node comes back. */
+export async function startV2rayNode({ v2ray = 'v2ray', proof, port: samePort, id: sameId }: { v2ray?: string; proof?: ProofRoute; port?: number; id?: string } = {}): Promise<V2rayNode> {
   const binary = findExecutable(v2ray);
   if (!binary) throw new Error(`V2Ray core not found: ${v2ray}`);
-  const id = randomUUID();
-  const port = await freePort();
+  const id = sameId ?? randomUUID();
+  const port = samePort ?? (await freePort());
   const server = {
     log: { access: 'none', loglevel: 'warning' },
     inbounds: [

@@ -1,7 +1,7 @@
-// What the engine tests share: an event recorder, a tiny SOCKS5 client, a
+// What the engine tests share: an event recorder, a SOCKS5 GET, a
 // local HTTP server, and process and leak scans.
-import { connect as netConnect, isIPv4, isIPv6, type Socket } from 'node:net';
-import { parseAddress, toBytes } from '../tools/cidr.js';
+import { connect as netConnect, isIPv6, type Socket } from 'node:net';
+import { ByteReader, socks5Connect } from '../host/engine/socks5.js';
 import { readdirSync, readFileSync, statSync, mkdtempSync, symlinkSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { tmpdir } from 'node:os';
@@ -49,53 +49,6 @@ export class Recorder implements EventSink {
   }
 }
 
-/** Reads exact byte counts from a socket. */
-class Reader {
-  #buf = Buffer.alloc(0);
-  #want: { n: number; resolve: (b: Buffer) => void; reject: (e: Error) => void } | null = null;
-  #ended: Error | null = null;
-
-  constructor(readonly socket: Socket) {
-    socket.on('data', (d: Buffer) => {
-      this.#buf = Buffer.concat([this.#buf, d]);
-      this.#pump();
-    });
-    const end = (e?: Error) => {
-      this.#ended = e ?? new Error('connection closed');
-      this.#pump();
-    };
-    socket.on('end', () => end());
-    socket.on('error', end);
-  }
-
-  read(n: number): Promise<Buffer> {
-    return new Promise((resolve, reject) => {
-      this.#want = { n, resolve, reject };
-      this.#pump();
-    });
-  }
-
-  #pump(): void {
-    const w = this.#want;
-    if (!w) return;
-    if (this.#buf.length >= w.n) {
-      this.#want = null;
-      const out = this.#buf.subarray(0, w.n);
-      this.#buf = this.#buf.subarray(w.n);
-      w.resolve(out);
-    } else if (this.#ended) {
-      this.#want = null;
-      w.reject(this.#ended);
-    }
-  }
-
-  /** What is buffered beyond the reads, handed over for raw use. */
-  rest(): Buffer {
-    this.socket.removeAllListeners('data');
-    return this.#buf;
-  }
-}
-
 /** Opens a CONNECT tunnel through a SOCKS5 proxy on 127.0.0.1:`socksPort` to `host` (an IP address or a name):`port`. */
 export async function socksConnect(socksPort: number, port: number, host = '127.0.0.1'): Promise<{ socket: Socket; early: Buffer }> {
   const socket = netConnect({ host: '127.0.0.1', port: socksPort });
@@ -103,24 +56,9 @@ export async function socksConnect(socksPort: number, port: number, host = '127.
     socket.once('connect', resolve);
     socket.once('error', reject);
   });
-  const r = new Reader(socket);
-  socket.write(Buffer.from([5, 1, 0]));
-  const hello = await r.read(2);
-  if (hello[0] !== 5 || hello[1] !== 0) throw new Error('SOCKS5 greeting refused');
-  const v6 = isIPv6(host) ? parseAddress(host)!.value : null;
-  const address = isIPv4(host)
-    ? [1, ...host.split('.').map(Number)]
-    : v6 !== null
-      ? [4, ...toBytes(v6, 16)]
-      : [3, host.length, ...Buffer.from(host)];
-  const req = Buffer.from([5, 1, 0, ...address, port >> 8, port & 0xff]);
-  socket.write(req);
-  const head = await r.read(4);
-  if (head[1] !== 0) throw new Error(`SOCKS5 connect failed: ${head[1]}`);
-  const atyp = head[3];
-  const addrLen = atyp === 1 ? 4 : atyp === 4 ? 16 : (await r.read(1))[0]!;
-  await r.read(addrLen + 2);
-  return { socket, early: r.rest() };
+  const r = new ByteReader(socket);
+  await socks5Connect(socket, r, host, port);
+  return { socket, early: r.release() };
 }
 
 /**

@@ -12,6 +12,7 @@ import { freePort } from '../host/core/ports.js';
 import { startCatalogue, type CatalogueServer } from '../demo/catalogue-server.js';
 import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
 import { demoNodes } from '../demo/nodes.js';
+import { startProbeTarget, type ProbeTarget } from '../demo/probe-target.js';
 
 import { ROOT } from '../fixtures/root.js';
 
@@ -47,7 +48,9 @@ export async function startHost(
   // The browser tests meet the local proxies; a machine with the network helper installed (a package
   // test installs it for a while) would otherwise put every host into system mode.
   const mode = args.includes('--vpn-mode') ? [] : ['--vpn-mode', 'proxy'];
-  const [program, ...rest] = [...(user ? asUser() : []), process.execPath, main, '--port', '0', ...mode, ...args];
+  // The node checks ask a page of this process unless the test names another: none leaves the machine.
+  const probe = args.includes('--probe-url') ? [] : ['--probe-url', (await localProbeTarget()).url];
+  const [program, ...rest] = [...(user ? asUser() : []), process.execPath, main, '--port', '0', ...mode, ...probe, ...args];
   const child = spawn(program!, rest, { stdio: ['ignore', 'pipe', 'pipe'], env });
   let err = '';
   let all = '';
@@ -82,6 +85,13 @@ export async function startHost(
       await kill();
     },
   };
+}
+
+let probeTarget: Promise<ProbeTarget> | undefined;
+
+/** The loopback page that the hosts of this test process check their node with. */
+export function localProbeTarget(): Promise<ProbeTarget> {
+  return (probeTarget ??= startProbeTarget());
 }
 
 /**

@@ -43,6 +43,10 @@ describe('host options', () => {
     [['--ca', '<dir>/notes.txt'], '--ca: <dir>/notes.txt holds no PEM certificate'],
     [['--ca', '<dir>/broken.pem'], '--ca: certificate 1 in <dir>/broken.pem is not a valid certificate'],
     [['--ca', '<dir>/good-then-broken.pem'], '--ca: certificate 2 in <dir>/good-then-broken.pem is not a valid certificate'],
+    [['--probe-url', 'ftp://telegram.org/'], '--probe-url: not an http or https URL: ftp://telegram.org/'],
+    [['--probe-url', 'file:///etc/passwd'], '--probe-url: not an http or https URL: file:///etc/passwd'],
+    [['--probe-url', 'telegram.org'], '--probe-url: not an http or https URL: telegram.org'],
+    [['--probe-url', 'https://user:secret@telegram.org/'], '--probe-url: not an http or https URL: https://user:secret@telegram.org/'],
     ...(asUser().length > 0 ? [[['--ca', '<dir>/secret.pem'], '--ca: <dir>/secret.pem cannot be read'] as [string[], string]] : []),
   ])('%j stops the host with one line naming the option', async (args, line) => {
     const got = await run(args.map((a) => a.replace('<dir>', dir)));

@@ -11,6 +11,7 @@ import { HTTP_LOG_LINES, NodeHttpClient, httpHandlers, parseResolve } from './ht
 import { V2RayEngine, engineHandlers } from './engine/index.js';
 import { DEFAULT_DNS, VPN_MODES, type VpnMode } from './engine/engine.js';
 import { helperLauncher } from './engine/netd-launcher.js';
+import { DEFAULT_PROBE_URL, probeUrl } from './engine/node-probe.js';
 import { isPlainAddress } from './core/cidr.js';
 import { URL_LOG_LINES, urlHandlers } from './url-opener.js';
 import { openBrowser, type AppWindow } from './window.js';
@@ -36,6 +37,8 @@ Options:
                       (default): system when the helper and its polkit action are installed
   --dns ADDR          a resolver that system mode asks through the node (repeatable; default ${DEFAULT_DNS.join(', ')})
   --core-user NAME    the system user the core of system mode runs as (default tavro-vpn-core)
+  --probe-url URL     what a connected tunnel asks through the node to know the node answers
+                      (http or https; default ${DEFAULT_PROBE_URL})
   --quiet             write no log lines to stderr (errors that stop the host are still written)
   --help              show this text
 `;
@@ -54,6 +57,7 @@ async function main(): Promise<void> {
         'vpn-mode': { type: 'string', default: 'auto' },
         dns: { type: 'string', multiple: true, default: [] },
         'core-user': { type: 'string' },
+        'probe-url': { type: 'string', default: DEFAULT_PROBE_URL },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -72,6 +76,8 @@ async function main(): Promise<void> {
   if (!VPN_MODES.includes(vpnMode)) fail(`--vpn-mode: not one of ${VPN_MODES.join(', ')}: ${values['vpn-mode']}`);
   const badDns = values.dns.find((a) => !isPlainAddress(a));
   if (badDns !== undefined) fail(`--dns: not an IP address: ${badDns}`);
+  const probe = probeUrl(values['probe-url']);
+  if (!probe) fail(`--probe-url: not an http or https URL: ${values['probe-url']}`);
   let resolve;
   let extraCa: string[];
   try {
@@ -116,6 +122,8 @@ async function main(): Promise<void> {
       vpnMode,
       helper: helperLauncher({ coreUser: values['core-user'] }),
       dns: values.dns.length > 0 ? values.dns : DEFAULT_DNS,
+      probeUrl: probe,
+      probeCa: extraCa,
     },
     bridge,
   );

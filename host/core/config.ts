@@ -1,6 +1,6 @@
 // What the engine adds to a node's client configuration before the core reads it.
 import { LOOPBACK, type NodeConfig } from './allowlist.js';
-import type { Json } from './json.js';
+import { isObject, type Json } from './json.js';
 import type { Endpoint } from './ports.js';
 
 export const DEFAULT_SOCKS_PORT = 10808;
@@ -8,6 +8,8 @@ export const DEFAULT_SOCKS_PORT = 10808;
 /** A local proxy the core opens, for the notification. */
 export interface ProxyAddress extends Endpoint {
   kind: 'SOCKS5' | 'HTTP';
+  /** Set when the proxy asks a user name and password. */
+  password?: true;
 }
 
 export interface PreparedConfig {
@@ -84,7 +86,10 @@ export function prepareConfig(node: NodeConfig, { apiPort, system = false }: Pre
     const host = inbound['listen'] as string;
     const port = inbound['port'] as number;
     listeners.set(`${host} ${port}`, { host, port });
-    proxies.push({ kind: inbound['protocol'] === 'socks' ? 'SOCKS5' : 'HTTP', host, port });
+    if (inbound['protocol'] === 'socks') {
+      const settings = isObject(inbound['settings']) ? inbound['settings'] : {};
+      proxies.push({ kind: 'SOCKS5', host, port, ...(settings['auth'] === 'password' ? { password: true as const } : {}) });
+    } else proxies.push({ kind: 'HTTP', host, port });
   }
 
   const c: Json = {};

@@ -63,6 +63,7 @@ export class CoreProcess {
   readonly #child: ChildProcess | null;
   #exit: CoreExit | null = null;
   #tail: string[] = [];
+  readonly #output = new Set<(text: string) => void>();
 
   /**
    * Starts a private copy of `binary` as `-config stdin:` under `setpriv --pdeathsig KILL` and writes
@@ -107,6 +108,7 @@ export class CoreProcess {
       stream.on('data', (text: string) => {
         removeCopy();
         this.#keep(text);
+        for (const fn of [...this.#output]) fn(text);
       });
     }
     child.stdin.on('error', () => {});
@@ -119,6 +121,12 @@ export class CoreProcess {
 
   get running(): boolean {
     return this.#exit === null;
+  }
+
+  /** Calls `fn` with each piece of text the core writes, as it comes. */
+  onOutput(fn: (text: string) => void): () => void {
+    this.#output.add(fn);
+    return () => this.#output.delete(fn);
   }
 
   /** The last lines the core wrote. Held in memory only: they may echo the configuration. */

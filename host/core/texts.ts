@@ -34,6 +34,8 @@ export interface HostTexts {
   readonly blocked: readonly string[];
   /** The one line left when system mode's network helper ended (its rules went with it). */
   readonly helperStopped: string;
+  /** The first line of the notification while the node does not answer; the tunnel stays up. */
+  readonly nodeSilent: string;
   /** The notification line of a start that failed, with one of `reasons` (or another short reason). */
   startFailed(reason: string): string;
   /** Short reasons a start fails for, as the notification says them. */
@@ -103,6 +105,7 @@ export const HOST_TEXTS: Readonly<Record<SystemLanguage, HostTexts>> = {
     localProxyOnly: (proxy) => `Local proxy only: ${proxy}`,
     blocked: ['The V2Ray core stopped: traffic is blocked', 'until you Disconnect or Connect again'],
     helperStopped: 'Disconnected: the network helper stopped',
+    nodeSilent: 'Node not answering: traffic held until it answers or you disconnect',
     startFailed: (reason) => `Not connected: ${reason}`,
     reasons: {
       coreNotFound: 'V2Ray core not found',
@@ -138,6 +141,7 @@ export const HOST_TEXTS: Readonly<Record<SystemLanguage, HostTexts>> = {
     localProxyOnly: (proxy) => `Chỉ proxy cục bộ: ${proxy}`,
     blocked: ['Lõi V2Ray đã dừng: lưu lượng bị chặn', 'cho đến khi bạn Ngắt hoặc Kết nối lại'],
     helperStopped: 'Đã ngắt kết nối: trình trợ giúp mạng đã dừng',
+    nodeSilent: 'Máy chủ không phản hồi: lưu lượng bị giữ lại cho đến khi máy chủ phản hồi hoặc bạn ngắt kết nối',
     startFailed: (reason) => `Không kết nối được: ${reason}`,
     reasons: {
       coreNotFound: 'không tìm thấy lõi V2Ray',

@@ -1,20 +1,24 @@
-// The tunnel engine: owns the V2Ray core process. Starts and stops run one
-// after another; a core is ready once its ports accept, and watched until it
-// exits. Consent, traffic figures and the notification's texts live beside it.
+// The tunnel engine: drives one tunnel at a time, of the proxy mode
+// (proxy-tunnel.ts) or the system mode (system-tunnel.ts). Starts and stops
+// run one after another; a tunnel is watched until its core exits and
+// reported once a second. Consent, traffic figures and the notification's
+// texts live beside it.
 import type { EngineStartParams } from '../../protocol/index.js';
 import type { EventSink } from '../bridge.js';
 import { StartFailure } from '../core/failure.js';
-import { listenersOf, prepareConfig, type PreparedConfig } from '../core/config.js';
+import type { PreparedConfig } from '../core/config.js';
 import { parseConfig, readConfig, type NodeConfig } from '../core/allowlist.js';
 import { APP_NAME, Consent, type ConsentAnswer } from './consent.js';
-import { CoreProcess, type CoreExit } from '../core/core-process.js';
+import type { CoreExit } from '../core/core-process.js';
 import { fitForCore } from '../core/routing-data.js';
-import { findExecutable } from '../core/executables.js';
-import { address, blockedView, clock, connectedView, proxyText, tunnelDownView, type Icon } from './notification.js';
-import { freePort, portIsFree, waitAccepting, type Endpoint } from '../core/ports.js';
-import { TrafficMeter, coreStats, type TrafficSource } from './traffic.js';
+import { blockedView, clock, connectedView, proxyText, silentView, tunnelDownView, type Icon } from './notification.js';
+import { TrafficMeter } from './traffic.js';
 import type { HelperLauncher } from './netd-launcher.js';
-import type { NetdClient } from './netd-client.js';
+import { ProxyTunnels } from './proxy-tunnel.js';
+import { SystemTunnels } from './system-tunnel.js';
+import { START_CANCELLED, type Tunnel, type TunnelMode } from './tunnel.js';
+import { NODE_WATCH_TIMINGS, NodeWatch, type NodeWatchTimings } from './node-watch.js';
+import { probeNode } from './node-probe.js';
 
 /** system: the whole machine through the network helper; proxy: local proxies only; auto: system when the helper is installed. */
 export type VpnMode = 'system' | 'proxy' | 'auto';
@@ -42,6 +46,12 @@ export interface EngineOptions {
   helper?: HelperLauncher;
   /** The resolvers system mode's DNS goes to, through the node. */
   dns?: readonly string[];
+  /** What a connected tunnel asks, through the node, to know the node answers (no checks unless given). */
+  probeUrl?: URL;
+  /** CA certificates (PEM) that an https probe URL's certificate may come from, besides the default ones. */
+  probeCa?: readonly string[];
+  /** When the node is checked; the default unless given. */
+  probeTimings?: Partial<NodeWatchTimings>;
 }
 
 export const STATE_CONNECTED = 'CONNECTED';
@@ -49,28 +59,10 @@ export const STATE_DISCONNECTED = 'DISCONNECTED';
 const REPORT_INTERVAL_MS = 1000;
 // A core whose stats service has not answered for this long is taken for dead (stopped, hung).
 const STALL_MS = 3000;
-const POLL_INTERVAL_MS = 10;
 
-const START_CANCELLED = 'V2Ray core start was cancelled by a later request';
 const ENGINE_CLOSED = 'The tunnel engine is shutting down';
-const NO_HELPER = 'The network helper is not running: connect again to start it';
 /** Log lines quote the page's remark, cut to this many characters. */
 const REMARK_IN_LOG = 80;
-
-const CORE_NOT_FOUND = () => new SaidFailure((r) => r.coreNotFound);
-const CORE_NOT_STARTED = () => new SaidFailure((r) => r.coreNotStarted);
-const CORE_EXITED = () => new SaidFailure((r) => r.coreExited);
-const CORE_REJECTED = () => new SaidFailure((r) => r.configRejected);
-const CORE_PORT_IN_USE = () => new SaidFailure((r) => r.corePortInUse);
-const CORE_NOT_READY = () => new SaidFailure((r) => r.notReady);
-const portTaken = (host: string, port: number) => new SaidFailure((r) => r.portTaken(address(host, port)));
-
-/** What a session runs: a core of ours, or the network helper's. */
-interface Tunnel {
-  readonly exited: Promise<CoreExit>;
-  readonly pid?: number;
-  stop(graceMs?: number): Promise<unknown>;
-}
 
 interface Session {
   core: Tunnel;
@@ -82,6 +74,10 @@ interface Session {
   action: string;
   connectedAt: number;
   timer: NodeJS.Timeout | null;
+  /** Whether the node answers; null when it is not checked. */
+  watch: NodeWatch | null;
+  /** Stops hearing the tunnel's signs of trouble. */
+  unhear: () => void;
   ended: boolean;
 }
 
@@ -95,10 +91,8 @@ export class V2RayEngine {
   #dying: Promise<unknown> = Promise.resolve();
   #closed = false;
   readonly #system: boolean;
-  #netd: NetdClient | null = null;
-  #helperStart: Promise<ConsentAnswer> | null = null;
-  /** The helper's core died and its rules hold traffic back until a stop or a start. */
-  #blocked = false;
+  readonly #proxyTunnels: ProxyTunnels;
+  readonly #systemTunnels: SystemTunnels;
   readonly #texts: HostTexts;
   readonly #log: HostLog;
 
@@ -112,6 +106,16 @@ export class V2RayEngine {
     const mode = options.vpnMode ?? 'proxy';
     // Auto mode never takes a root host's machine over: root asks for system mode by name.
     this.#system = mode === 'system' || (mode === 'auto' && process.getuid?.() !== 0 && options.helper?.installed() === true);
+    this.#proxyTunnels = new ProxyTunnels(options);
+    this.#systemTunnels = new SystemTunnels({
+      helper: options.helper,
+      dns: options.dns ?? DEFAULT_DNS,
+      refused: (line) => {
+        this.#log.line(line);
+        if (!this.#session) this.events.emit('system.notification', { view: tunnelDownView(this.#icon, APP_NAME, this.#texts.startFailed(line)) });
+      },
+      repaired: (line) => this.#log.line(line),
+    });
   }
 
   /** Whether starts that are not proxy-only take the whole machine's traffic. */
@@ -124,41 +128,7 @@ export class V2RayEngine {
    * Requests made while the sheet is up share it and its answer.
    */
   requestPermission(): Promise<ConsentAnswer> {
-    return this.#system ? this.#startHelper() : this.#consent.request();
-  }
-
-  /** System mode's permission: the helper started (once per host), through the administrator's authorisation. */
-  #startHelper(): Promise<ConsentAnswer> {
-    if (this.#netd && this.#netd.ended === null) return Promise.resolve('yes');
-    const helper = this.options.helper;
-    if (!helper) return Promise.resolve('no');
-    this.#helperStart ??= helper.start().then((started) => {
-      this.#helperStart = null;
-      if (started.answer !== 'yes') {
-        // The screen can only say the permission was refused; the system's notification says why
-        // (no authentication agent, another host connected already). A cancelled prompt says nothing.
-        if (started.line) {
-          this.#log.line(started.line);
-          if (!this.#session) this.events.emit('system.notification', { view: tunnelDownView(this.#icon, APP_NAME, this.#texts.startFailed(started.line)) });
-        }
-        return 'no';
-      }
-      const netd = started.client;
-      this.#netd = netd;
-      netd.onCoreExit(() => {
-        if (this.#session?.system) this.#blocked = true;
-      });
-      // The helper's own words (never a name it was given): one line for each repair of the tunnel's routing.
-      netd.onNetwork((kind, what) => {
-        if (kind === 'repaired') this.#log.line(`engine: the network changed under the tunnel: ${what}`);
-      });
-      void netd.exited.then(() => {
-        if (this.#netd === netd) this.#netd = null;
-        this.#blocked = false;
-      });
-      return 'yes';
-    });
-    return this.#helperStart;
+    return this.#system ? this.#systemTunnels.permission() : this.#consent.request();
   }
 
   /** The sheet's answer to the request `id`; fails for any other id. */
@@ -168,7 +138,7 @@ export class V2RayEngine {
 
   /** Whether the VPN consent was granted in this host's life; a start needs it. */
   get permitted(): boolean {
-    return this.#system ? this.#netd !== null && this.#netd.ended === null : this.#consent.granted;
+    return this.#system ? this.#systemTunnels.permitted : this.#consent.granted;
   }
 
   /** Remembers the notification's icon. */
@@ -184,12 +154,12 @@ export class V2RayEngine {
     try {
       // Read here, before the queue, so that a config we could never run fails this call alone:
       // entering the queue cancels a start still under way, and a bad config must not cost that one.
-      const node = readConfig(parseConfig(request.config));
-      const assets = fitForCore(node);
+      const config = readConfig(parseConfig(request.config));
+      const assets = fitForCore(config);
       const abort = new AbortController();
       await this.#enqueue(async () => {
         try {
-          await this.#start(request, node, assets, abort.signal);
+          await this.#start(request, config, assets, abort.signal);
         } finally {
           this.#pendingStarts.delete(abort);
         }
@@ -221,10 +191,7 @@ export class V2RayEngine {
   stop(): Promise<void> {
     return this.#enqueue(async () => {
       const ended = await this.#endSession();
-      if (this.#blocked) {
-        this.#blocked = false;
-        await this.#netd?.down().catch(() => {});
-      }
+      await this.#systemTunnels.release();
       if (ended) return;
       this.#report(null);
       this.events.emit('system.notification', { view: null });
@@ -235,7 +202,7 @@ export class V2RayEngine {
   async shutdown(): Promise<void> {
     this.#closed = true;
     await this.stop();
-    await this.#netd?.close();
+    await this.#systemTunnels.close();
   }
 
   /** The process id of the running core, if one is connected. */
@@ -254,7 +221,7 @@ export class V2RayEngine {
 
   async #start(
     request: EngineStartParams,
-    node: NodeConfig,
+    config: NodeConfig,
     assets: string,
     signal: AbortSignal,
   ): Promise<void> {
@@ -268,115 +235,66 @@ export class V2RayEngine {
     if (system && this.#session?.system) this.#finishReported(this.#session);
     else await this.#endSession();
     await this.#dying;
-    if (!system && this.#blocked) {
-      this.#blocked = false;
-      await this.#netd?.down().catch(() => {});
-    }
+    const mode: TunnelMode = system ? this.#systemTunnels : this.#proxyTunnels;
+    if (!system) await this.#systemTunnels.release();
     cancelled();
-    if (system) return this.#startSystem(request, node);
-    const binary = findExecutable(this.options.v2ray);
-    if (!binary) throw CORE_NOT_FOUND();
-    // The API keeps off the ports of the config's own inbounds.
-    const own = new Set(listenersOf(node).map((l) => l.port));
-    let apiPort = await freePort();
-    while (own.has(apiPort)) apiPort = await freePort();
-    const prepared = prepareConfig(node, { apiPort });
-    for (const { host, port } of prepared.listeners) {
-      if (port !== apiPort && !(await portIsFree(port, host))) throw portTaken(host, port);
-    }
-    cancelled();
-
-    const core = new CoreProcess(binary, prepared.json, { assets });
-    try {
-      await this.#waitReady(core, prepared.listeners, signal);
-    } catch (e) {
-      await core.stop(this.options.stopGraceMs);
-      throw e;
-    }
-    this.#begin(request, core, false, prepared, coreStats(apiPort, prepared.apiTag));
+    const tunnel = await mode.open({ request, config, assets, signal, cancelled });
+    this.#begin(request, tunnel);
   }
 
-  /** Starts the helper's core for `config`: it takes the machine's traffic once it accepts. */
-  async #startSystem(request: EngineStartParams, node: NodeConfig): Promise<void> {
-    const netd = this.#netd;
-    if (!netd || netd.ended !== null) throw new StartFailure(NO_HELPER);
-    // No inbound of the config's own: the helper's transparent ones carry everything, so no port another user holds is needed.
-    const prepared = prepareConfig(node, { apiPort: null, system: true });
-    let resolveExit!: (exit: CoreExit) => void;
-    const exited = new Promise<CoreExit>((r) => (resolveExit = r));
-    const coreExited = () => resolveExit({ code: null, signal: null });
-    const offExit = netd.onCoreExit(() => coreExited());
-    void netd.exited.then(() => coreExited());
-    void exited.then(offExit);
-    try {
-      await netd.up(prepared.json, request.bypass_subnets ?? [], this.options.dns ?? DEFAULT_DNS);
-    } catch (e) {
-      coreExited();
-      throw new StartFailure((e as Error).message);
-    }
-    this.#blocked = false;
-    const tunnel: Tunnel = {
-      exited,
-      stop: async () => {
-        coreExited();
-        await netd.down().catch(() => {});
+  /**
+   * The node's check for `s`, started at once: a round trip through the tunnel to the probe URL. A
+   * silent node changes the notification and the log, never the reports: the tunnel stays up, and
+   * its traffic comes back by itself once the node answers.
+   */
+  #watch(s: Session): NodeWatch | null {
+    const url = this.options.probeUrl;
+    const via = s.core.probeVia;
+    if (!url || via === null) return null;
+    const watch = new NodeWatch(
+      (signal) => probeNode(url, via === 'system' ? null : via, signal, this.options.probeCa),
+      (answering) => {
+        if (s.ended) return;
+        this.#log.line(
+          answering
+            ? `engine: the node of ${quoteRemark(s.remark)} answers again`
+            : `engine: the node of ${quoteRemark(s.remark)} is not answering (no answer from ${url.origin} through the tunnel); traffic is held until it answers`,
+        );
+        this.#notify(s);
       },
-    };
-    const source: TrafficSource = {
-      read: async () => {
-        const c = await netd.counters();
-        return { up: BigInt(c.up), down: BigInt(c.down) };
-      },
-      close: () => {},
-    };
-    this.#begin(request, tunnel, true, prepared, source);
+      { ...NODE_WATCH_TIMINGS, ...this.options.probeTimings },
+    );
+    s.unhear = s.core.onTrouble(() => watch.hint());
+    watch.start();
+    return watch;
   }
 
-  #begin(request: EngineStartParams, core: Tunnel, system: boolean, prepared: PreparedConfig, source: TrafficSource): void {
+  #begin(request: EngineStartParams, core: Tunnel): void {
     const now = Date.now();
+    const { system, config: prepared } = core;
     const s: Session = {
       core,
       system,
-      traffic: new TrafficMeter(source, now),
+      traffic: new TrafficMeter(core.traffic, now),
       config: prepared,
       remark: request.remark,
       action: request.notificationDisconnectButtonName,
       connectedAt: now,
       timer: null,
+      watch: null,
+      unhear: () => {},
       ended: false,
     };
     this.#session = s;
     void core.exited.then((exit) => this.#onCoreExit(s, exit));
     this.#report(s);
     this.#notify(s);
+    // After the report: the first check is never in the way of "CONNECTED".
+    s.watch = this.#watch(s);
     s.timer = setInterval(() => void this.#tick(s), REPORT_INTERVAL_MS);
     const proxies = prepared.proxies.map(proxyText).join(', ');
     const what = system ? 'all traffic through the node' : proxies;
     this.#log.line(`engine started ${quoteRemark(s.remark)} (core ${core.pid ?? 'of the network helper'}): ${what}`);
-  }
-
-  async #waitReady(core: CoreProcess, ports: Endpoint[], signal: AbortSignal): Promise<void> {
-    const polling = new AbortController();
-    let timer: NodeJS.Timeout | undefined;
-    const failed = new Promise<never>((_, reject) => {
-      void core.exited.then((exit) => reject(exitFailure(exit, core.lastLines())));
-      timer = setTimeout(() => reject(CORE_NOT_READY()), this.options.readyTimeoutMs ?? 5000);
-      const onAbort = () => reject(new StartFailure(START_CANCELLED));
-      if (signal.aborted) onAbort();
-      signal.addEventListener('abort', onAbort, { once: true });
-      polling.signal.addEventListener('abort', () => signal.removeEventListener('abort', onAbort), { once: true });
-    });
-    failed.catch(() => {});
-    try {
-      await Promise.race([waitAccepting(ports, polling.signal, POLL_INTERVAL_MS), failed]);
-      // The ports can accept with our core gone: another process took one between the check and the
-      // start, and the core exited on "address already in use". Then the start fails with the reason
-      // of that exit, which `failed` rejects with once the exit is seen, instead of reporting success.
-      if (!core.running) await failed;
-    } finally {
-      clearTimeout(timer);
-      polling.abort();
-    }
   }
 
   /** Stops the running core, if any, and reports the end of its session; whether there was one. */
@@ -398,8 +316,8 @@ export class V2RayEngine {
     this.#log.line(`engine: the core of ${quoteRemark(s.remark)} stopped by itself (${how})`);
     this.#report(s);
     // In system mode the helper's rules stay when its core dies: traffic is held back, never sent in the clear.
-    const line = s.system && this.#netd === null ? this.#texts.helperStopped : this.#texts.coreStopped;
-    const view = s.system && this.#blocked ? blockedView(this.#icon, s.remark, s.action, this.#texts) : tunnelDownView(this.#icon, s.remark, line);
+    const line = s.system && this.#systemTunnels.netd === null ? this.#texts.helperStopped : this.#texts.coreStopped;
+    const view = s.system && this.#systemTunnels.blocked ? blockedView(this.#icon, s.remark, s.action, this.#texts) : tunnelDownView(this.#icon, s.remark, line);
     this.events.emit('system.notification', { view });
   }
 
@@ -413,6 +331,8 @@ export class V2RayEngine {
     s.ended = true;
     if (s.timer) clearInterval(s.timer);
     s.traffic.stop();
+    s.watch?.stop();
+    s.unhear();
     if (this.#session === s) this.#session = null;
   }
 
@@ -428,6 +348,7 @@ export class V2RayEngine {
     if (s.ended) return;
     if (Date.now() - s.traffic.answeredAt >= STALL_MS) return this.#onStalled(s);
     if (!(await s.traffic.sample()) || s.ended) return;
+    s.watch?.traffic(s.traffic.up, s.traffic.down);
     this.#report(s);
     this.#notify(s);
   }
@@ -443,16 +364,9 @@ export class V2RayEngine {
   }
 
   #notify(s: Session): void {
-    this.events.emit('system.notification', { view: connectedView(this.#icon, s, this.#texts) });
+    const view = s.watch?.answering === false ? silentView(this.#icon, s, this.#texts) : connectedView(this.#icon, s, this.#texts);
+    this.events.emit('system.notification', { view });
   }
-}
-
-function exitFailure(exit: CoreExit, lines: readonly string[]): StartFailure {
-  if (exit.error) return CORE_NOT_STARTED();
-  const text = lines.join('\n');
-  if (/failed to listen|address already in use/i.test(text)) return CORE_PORT_IN_USE();
-  if (/failed to (read|load|parse) config|unknown config id|failed to build/i.test(text)) return CORE_REJECTED();
-  return CORE_EXITED();
 }
 
 /** The page's remark for a log line: quoted, cut short. */

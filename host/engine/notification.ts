@@ -36,6 +36,12 @@ export function connectedView(
   };
 }
 
+/** The notification of a connected tunnel whose node does not answer: the connected lines under a first line that says so. */
+export function silentView(icon: Icon, tunnel: Parameters<typeof connectedView>[1], texts: HostTexts, now = Date.now()): NotificationView {
+  const view = connectedView(icon, tunnel, texts, now);
+  return { ...view, lines: [texts.nodeSilent, ...view.lines] };
+}
+
 /**
  * The notification of a tunnel that is down: a start that failed, a core that stopped by itself or
  * was stopped for not answering, its one line saying which. No action, since nothing runs.

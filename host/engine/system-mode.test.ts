@@ -1,11 +1,12 @@
 // System mode against a helper that speaks the real protocol over an in-memory transport.
 import { describe, expect, test } from 'vitest';
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import { createServer } from 'node:http';
 import { createTransportPair, type FrameTransport } from '../../protocol/transport.js';
 import type { EventMap, EventName } from '../../protocol/index.js';
 import { NetdClient } from './netd-client.js';
 import type { HelperLauncher, HelperStart } from './netd-launcher.js';
-import { V2RayEngine } from './engine.js';
+import { V2RayEngine, type EngineOptions } from './engine.js';
 
 /** The helper's end: answers every request, keeps what it was asked, and can report its core's death. */
 function fakeHelper(end: FrameTransport) {
@@ -27,7 +28,7 @@ function fakeHelper(end: FrameTransport) {
   };
 }
 
-function setup(answers: HelperStart['answer'][] = ['yes']) {
+function setup(answers: HelperStart['answer'][] = ['yes'], over: Partial<EngineOptions> = {}) {
   const events: { event: EventName; data: unknown }[] = [];
   let wake = () => {};
   const sink = { emit: <E extends EventName>(event: E, data: EventMap[E]) => (events.push({ event, data }), wake()) };
@@ -44,7 +45,7 @@ function setup(answers: HelperStart['answer'][] = ['yes']) {
       return { answer: 'yes', client };
     },
   };
-  const engine = new V2RayEngine({ v2ray: '/nonexistent/v2ray', vpnMode: 'system', helper: launcher, dns: ['10.0.0.53'], log: { line: (l) => said.push(l) } }, sink);
+  const engine = new V2RayEngine({ v2ray: '/nonexistent/v2ray', vpnMode: 'system', helper: launcher, dns: ['10.0.0.53'], log: { line: (l) => said.push(l) }, ...over }, sink);
   const reports = () => events.filter((e) => e.event === 'engine.status').map((e) => (e.data as { values: string[] }).values);
   const notifications = () => events.filter((e) => e.event === 'system.notification').map((e) => (e.data as EventMap['system.notification']).view);
   /** Resolves once `check` holds for the events so far. */
@@ -108,10 +109,10 @@ describe('system mode', () => {
   });
 
   test("ports another program holds never fail a connect: the config's own inbounds and the default SOCKS one do not reach the helper", async () => {
-    const held = createServer();
+    const held = createTcpServer();
     // Taken already (by another run on this machine) serves as well.
     await new Promise<void>((resolve) => held.once('error', () => resolve()).listen(10808, '127.0.0.1', resolve));
-    const own = createServer();
+    const own = createTcpServer();
     await new Promise<void>((resolve) => own.listen(0, '127.0.0.1', resolve));
     try {
       const t = setup();
@@ -165,5 +166,69 @@ describe('system mode', () => {
   test('a start without the helper running fails with a clear text', async () => {
     const t = setup();
     await expect(t.engine.start(start())).rejects.toThrow('The network helper is not running: connect again to start it');
+  });
+
+  /** A probe page on loopback that answers while `answering`, and the requests it got. */
+  async function probePage() {
+    const p = { answering: true, heads: [] as string[], url: new URL('http://127.0.0.1/'), close: async () => {} };
+    const page = createServer((req, res) => {
+      p.heads.push(`${req.method} ${req.url}`);
+      if (p.answering) res.writeHead(204).end();
+      else req.socket.destroy();
+    });
+    await new Promise<void>((r) => page.listen(0, '127.0.0.1', r));
+    p.url = new URL(`http://127.0.0.1:${(page.address() as { port: number }).port}/ping`);
+    p.close = async () => {
+      page.closeAllConnections();
+      await new Promise((r) => page.close(r));
+    };
+    return p;
+  }
+
+  test('the node is checked by an ordinary connection: at connect and on a network change; a silent node is said in the notification alone, and its return', async () => {
+    const p = await probePage();
+    const { heads } = p;
+    try {
+      const t = setup(['yes'], { probeUrl: p.url, probeTimings: { minGapMs: 0, retryMs: 10, silentMs: 50 } });
+      await t.engine.requestPermission();
+      await t.engine.start(start());
+      await t.until(() => heads.length === 1);
+      expect(heads).toEqual(['HEAD /ping']);
+      t.helpers[0]!.network('changed', 'default route replaced');
+      await t.until(() => heads.length === 2);
+
+      p.answering = false;
+      t.helpers[0]!.network('changed', 'link c-eth0 down');
+      const silent = 'Node not answering: traffic held until it answers or you disconnect';
+      await t.until(() => t.notifications().at(-1)?.lines[0] === silent);
+      expect(t.notifications().at(-1)).toMatchObject({ title: 'Node A', action: 'DISCONNECT' });
+      expect(t.notifications().at(-1)!.lines.slice(1)).toContain('All traffic through Node A');
+      expect(t.said.filter((l) => l.includes('is not answering'))).toHaveLength(1);
+      p.answering = true;
+      await t.until(() => /^Connected /.test(t.notifications().at(-1)?.lines[0] ?? ''));
+      expect(t.said.filter((l) => l.includes('answers again'))).toHaveLength(1);
+      expect(new Set(t.reports().map((r) => r[5]))).toEqual(new Set(['CONNECTED']));
+      await t.engine.stop();
+    } finally {
+      await p.close();
+    }
+  });
+
+  test('no check goes out once the tunnel is down, by the clock or on a network change', async () => {
+    const p = await probePage();
+    try {
+      const t = setup(['yes'], { probeUrl: p.url, probeTimings: { minGapMs: 0, idleMs: 20 } });
+      await t.engine.requestPermission();
+      await t.engine.start(start());
+      await t.until(() => p.heads.length >= 3);
+      await t.engine.stop();
+      const checks = p.heads.length;
+      t.helpers[0]!.network('changed', 'link c-eth0 up');
+      // Nothing announces a check that does not happen: this is five times the checks' interval.
+      await new Promise((r) => setTimeout(r, 100));
+      expect(p.heads).toHaveLength(checks);
+    } finally {
+      await p.close();
+    }
   });
 });

@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { NodeWatch, NODE_WATCH_TIMINGS } from './node-watch.js';
+
+/**
+ * A node the watch checks, on vitest's fake clock: while `up` a check answers after 50 ms; while
+ * down it hangs until the watch gives up on it. `starts` are the times checks began, in ms.
+ */
+function fakeNode() {
+  const node = {
+    up: true,
+    starts: [] as number[],
+    said: [] as { at: number; answering: boolean }[],
+    check: (signal: AbortSignal) => {
+      node.starts.push(Date.now());
+      if (node.up) return new Promise<boolean>((r) => setTimeout(() => r(true), 50));
+      return new Promise<boolean>((r) => signal.addEventListener('abort', () => r(false), { once: true }));
+    },
+  };
+  return node;
+}
+
+function watchOf(node: ReturnType<typeof fakeNode>): NodeWatch {
+  return new NodeWatch(node.check, (answering) => node.said.push({ at: Date.now(), answering }));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const s = (n: number) => n * 1000;
+
+describe('when the node is checked', () => {
+  test('at once, then once a minute while it answers and nothing calls for more', async () => {
+    const node = fakeNode();
+    watchOf(node).start();
+    await vi.advanceTimersByTimeAsync(s(185));
+    expect(node.starts).toEqual([0, s(60) + 50, s(120) + 100, s(180) + 150]);
+    expect(node.said).toEqual([]);
+  });
+
+  test('two failures in a row say it is silent, once; then every 5 s until it answers, which is said once', async () => {
+    const node = fakeNode();
+    node.up = false;
+    watchOf(node).start();
+    await vi.advanceTimersByTimeAsync(s(20));
+    // 0–5 s the first check, a retry 1 s after it gave up, then every 5 s after each failure.
+    expect(node.starts).toEqual([0, s(6), s(16)]);
+    expect(node.said).toEqual([{ at: s(11), answering: false }]);
+    node.up = true;
+    await vi.advanceTimersByTimeAsync(s(10));
+    expect(node.said).toEqual([
+      { at: s(11), answering: false },
+      { at: s(26) + 50, answering: true },
+    ]);
+    expect(node.starts.at(-1)).toBe(s(26));
+  });
+
+  test('one failure between answers is never said', async () => {
+    const node = fakeNode();
+    const watch = watchOf(node);
+    node.up = false;
+    watch.start();
+    await vi.advanceTimersByTimeAsync(s(5) + 10);
+    node.up = true;
+    await vi.advanceTimersByTimeAsync(s(2));
+    expect(node.starts).toEqual([0, s(6)]);
+    expect(node.said).toEqual([]);
+    expect(watch.answering).toBe(true);
+  });
+
+  test.each([
+    ['bytes go out and none come in for 3 s', [100, 450, 800, 1150], [0, 0, 0, 0], [0, s(13)]],
+    ['bytes go out and only acknowledgements come in (system mode, a dead node)', [100, 450, 800, 1150], [0, 52, 104, 156], [0, s(13)]],
+    ['bytes go out and none come in, for 2 s only', [100, 450, 800], [0, 0, 0], [0]],
+    ['bytes go out and half as many come in', [100, 450, 800, 1150], [0, 175, 350, 525], [0]],
+    ['as many come in as go out', [100, 450, 800, 1150], [0, 350, 700, 1050], [0]],
+    ['more come in than go out (a download)', [100, 150, 200, 250], [0, 5000, 10_000, 15_000], [0]],
+    ['nothing goes out', [100, 100, 100, 100], [0, 0, 0, 0], [0]],
+  ])('traffic: %s', async (_what, ups, downs, starts) => {
+    const node = fakeNode();
+    const watch = watchOf(node);
+    watch.start();
+    await vi.advanceTimersByTimeAsync(s(10));
+    for (let i = 0; i < ups.length; i++) {
+      watch.traffic(BigInt(ups[i]!), BigInt(downs[i]!));
+      await vi.advanceTimersByTimeAsync(s(1));
+    }
+    expect(node.starts).toEqual(starts);
+  });
+
+  test('a sign of trouble (a network change) checks at once, checks so called are 5 s apart, and one that comes during a check is kept for after it', async () => {
+    const node = fakeNode();
+    const watch = watchOf(node);
+    watch.start();
+    await vi.advanceTimersByTimeAsync(s(7));
+    watch.hint();
+    await vi.advanceTimersByTimeAsync(s(1));
+    watch.hint();
+    watch.hint();
+    await vi.advanceTimersByTimeAsync(s(4));
+    expect(node.starts).toEqual([0, s(7), s(12)]);
+    watch.hint(); // while the check of 12 s runs
+    await vi.advanceTimersByTimeAsync(s(6));
+    expect(node.starts).toEqual([0, s(7), s(12), s(17)]);
+  });
+
+  test('stop aborts the check under way and none starts after it', async () => {
+    const node = fakeNode();
+    node.up = false;
+    let aborted = false;
+    const watch = new NodeWatch(
+      (signal) => {
+        signal.addEventListener('abort', () => (aborted = true));
+        return node.check(signal);
+      },
+      (answering) => node.said.push({ at: Date.now(), answering }),
+    );
+    watch.start();
+    await vi.advanceTimersByTimeAsync(s(1));
+    watch.stop();
+    expect(aborted).toBe(true);
+    watch.hint();
+    watch.traffic(100n, 0n);
+    await vi.advanceTimersByTimeAsync(s(120));
+    expect(node.starts).toEqual([0]);
+    expect(node.said).toEqual([]);
+  });
+});
+
+describe('the default timings', () => {
+  // The node goes dark at each moment of the idle minute, while a program keeps sending (up bytes
+  // rise each second, and down bytes stop when the node does); later it comes back.
+  test.each([0.5, 3, 10, 29, 44.9, 59.5, 60.2])('a node dark %s s after connect is said within 20 s, and its return within 20 s', async (darkAt) => {
+    expect(NODE_WATCH_TIMINGS.idleMs).toBe(60_000);
+    const node = fakeNode();
+    const watch = watchOf(node);
+    watch.start();
+    let up = 0n;
+    let down = 0n;
+    const dark = s(darkAt);
+    const back = dark + s(40);
+    for (let t = 0; t < back + s(30); t += 100) {
+      node.up = t < dark || t >= back;
+      if (t % 1000 === 0) {
+        // A program's requests and their answers; from a dark node, only the core's acknowledgements.
+        up += 500n;
+        down += node.up ? 500n : 52n;
+        watch.traffic(up, down);
+      }
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    const silent = node.said.find((e) => !e.answering);
+    const answering = node.said.find((e) => e.answering);
+    expect(silent!.at - dark).toBeLessThanOrEqual(s(20));
+    expect(answering!.at - back).toBeLessThanOrEqual(s(20));
+    expect(node.said).toHaveLength(2);
+  });
+});
