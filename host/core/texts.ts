@@ -38,6 +38,12 @@ export interface HostTexts {
   startFailed(reason: string): string;
   /** Short reasons a start fails for, as the notification says them. */
   readonly reasons: StartFailureReasons;
+  /** The desktop's status icon while no tunnel is up. */
+  readonly notConnected: string;
+  /** The one line left when the tunnel stopped because the app was closed or the session ended. */
+  readonly hostStopped: string;
+  /** The status icon's menu entry that brings the app's window forward. */
+  readonly showWindow: string;
   /** A byte count with its unit, one decimal above 1 KB ("1.5 MB" or "1,5 MB"). */
   size(bytes: number | bigint): string;
 }
@@ -96,6 +102,9 @@ export const HOST_TEXTS: Readonly<Record<SystemLanguage, HostTexts>> = {
       streamSecurity: (name) => `V2Ray core cannot run the stream security "${name}"`,
       vlessFlow: (name) => `V2Ray core cannot run the VLESS flow "${name}"`,
     },
+    notConnected: 'Not connected',
+    hostStopped: 'Disconnected: TAVRO VPN was closed',
+    showWindow: 'Show TAVRO VPN',
     size: sizeWith('.'),
   },
   vi: {
@@ -120,6 +129,9 @@ export const HOST_TEXTS: Readonly<Record<SystemLanguage, HostTexts>> = {
       streamSecurity: (name) => `lõi V2Ray không chạy được lớp bảo mật "${name}"`,
       vlessFlow: (name) => `lõi V2Ray không chạy được luồng VLESS "${name}"`,
     },
+    notConnected: 'Chưa kết nối',
+    hostStopped: 'Đã ngắt kết nối: TAVRO VPN đã đóng',
+    showWindow: 'Mở TAVRO VPN',
     size: sizeWith(','),
   },
 };
