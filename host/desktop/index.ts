@@ -42,6 +42,7 @@ class Desktop implements DesktopSurfaces {
   #view: NotificationView | null = null;
   #connected = false;
   #stopping = false;
+  #gone = false;
   #bus: MessageBus | null = null;
   #notifications: DesktopNotifications | null = null;
   #item: StatusItem | null = null;
@@ -83,8 +84,13 @@ class Desktop implements DesktopSurfaces {
   emit<E extends EventName>(event: E, data: EventMap[E]): void {
     if (event === 'system.notification') {
       const view = (data as EventMap['system.notification']).view;
-      // Going away with a tunnel up: its notification says why it stopped instead of going.
-      this.#view = view === null && this.#stopping && this.#view?.action != null ? this.#goneView(this.#view) : view;
+      // Going away with a tunnel up: its notification says why it stopped instead of going, and
+      // stays so through the later stops of the shutdown.
+      if (view !== null || !this.#stopping) this.#view = view;
+      else if (this.#view?.action != null) {
+        this.#view = this.#goneView(this.#view);
+        this.#gone = true;
+      } else if (!this.#gone) this.#view = null;
     } else if (event === 'engine.status') {
       const status = data as EventMap['engine.status'];
       if (!('values' in status)) return;

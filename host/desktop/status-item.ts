@@ -37,7 +37,21 @@ const { Interface, ACCESS_READ } = dbusInterface;
 
 type Layout = [number, Record<string, Variant>, Variant[]];
 
-class Item extends Interface {
+/**
+ * An interface whose members `configureMembers` gave: the library's constructor sets empty member
+ * tables on each instance, which would hide the ones it put on the class's prototype.
+ */
+export class Configured extends Interface {
+  constructor(name: string) {
+    super(name);
+    const proto = Object.getPrototypeOf(this) as Configured;
+    this.$properties = proto.$properties;
+    this.$methods = proto.$methods;
+    this.$signals = proto.$signals;
+  }
+}
+
+class Item extends Configured {
   constructor(
     private readonly get: () => ItemState,
     private readonly events: ItemEvents,
@@ -116,7 +130,7 @@ Item.configureMembers({
   signals: { NewIcon: {}, NewToolTip: {}, NewTitle: {}, NewStatus: { signature: 's' } },
 });
 
-class Menu extends Interface {
+class Menu extends Configured {
   #revision = 1;
 
   constructor(
