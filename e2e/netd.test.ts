@@ -2,7 +2,7 @@
 // the network looks like after each way the helper's work ends. Root only.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ADDR, BYPASS, PEER_PORT, NODE_PORT, Topology, allowedOnLink, netnsSkipReason, sentByClient } from '../fixtures/netns.js';
 import { NetdClient } from '../host/engine/netd-client.js';
@@ -183,6 +183,25 @@ describe.skipIf(netnsSkipReason !== null)('network helper in namespaces', () => 
       squatter.kill('SIGKILL');
       await gone;
     }
+  });
+
+  test('a helper removes its lock file as it ends; one waiting for the lock takes it over and still shuts a third out', async () => {
+    const ino = (await topo.exec('client', 'stat', ['-L', '-c', '%i', '/proc/self/ns/net'])).stdout.trim();
+    const lockFile = `/run/tavro-vpn/netd-${ino}.lock`;
+    const first = startHelper();
+    await first.client.ready;
+    expect(existsSync(lockFile)).toBe(true);
+    // The second waits for the lock while the first goes.
+    const second = startHelper();
+    await new Promise((r) => setTimeout(r, 200));
+    await first.client.close();
+    await first.client.exited;
+    await second.client.ready;
+    const third = startHelper();
+    await expect(third.client.up(topo.clientConfig(), [], [ADDR.remote])).rejects.toThrow('Another TAVRO VPN is already connected on this machine');
+    await second.client.close();
+    await second.client.exited;
+    expect(existsSync(lockFile)).toBe(false);
   });
 
   describe('hostile input changes nothing', () => {

@@ -136,7 +136,7 @@ describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into
     expect(deb).toMatch(/\/tavro-vpn_\d+\.\d+\.\d+_all\.deb$/);
     expect(stderr).not.toMatch(/^[EW]: /m);
     const fields = (await run('dpkg-deb', ['--field', deb, 'Depends', 'Recommends'])).stdout;
-    expect(fields).toMatch(/^Depends: nodejs \(>= 18\.20\), v2ray, chromium \| x-www-browser, xdg-utils$/m);
+    expect(fields).toMatch(/^Depends: nodejs \(>= 18\.20\), v2ray, chromium \| x-www-browser, xdg-utils, iproute2, procps$/m);
     expect(fields).toMatch(/^Recommends: nftables, pkexec$/m);
   }, 300_000);
 

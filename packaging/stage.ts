@@ -150,6 +150,17 @@ export function scaleDown(src: { width: number; height: number; data: Buffer }, 
   return out;
 }
 
+/** The image in grey, by each pixel's luma, a little faded. */
+export function greyed(src: { width: number; height: number; data: Buffer }): PNG {
+  const out = new PNG({ width: src.width, height: src.height });
+  for (let i = 0; i < src.data.length; i += 4) {
+    const y = Math.round(0.299 * src.data[i]! + 0.587 * src.data[i + 1]! + 0.114 * src.data[i + 2]!);
+    out.data[i] = out.data[i + 1] = out.data[i + 2] = y;
+    out.data[i + 3] = Math.round(src.data[i + 3]! * 0.7);
+  }
+  return out;
+}
+
 /** Text for roff: backslashes, hyphens and a leading dot or quote kept literal. */
 function roff(text: string): string {
   return text.replace(/\\/g, '\\e').replace(/-/g, '\\-').replace(/^([.'])/, '\\&$1');
@@ -365,7 +376,7 @@ function control(version: string, installedKiB: number): string {
     'Architecture: all',
     `Maintainer: ${MAINTAINER}`,
     `Installed-Size: ${installedKiB}`,
-    `Depends: nodejs (>= ${NODE_MIN}), v2ray, chromium | x-www-browser, xdg-utils`,
+    `Depends: nodejs (>= ${NODE_MIN}), v2ray, chromium | x-www-browser, xdg-utils, iproute2, procps`,
     'Recommends: nftables, pkexec',
     'Section: net',
     'Priority: optional',
@@ -434,6 +445,8 @@ export function stage({ root, out, epoch }: StageOptions): string {
   for (const size of ICON_SIZES) {
     const png = size === logo.width ? logo : scaleDown(logo, size);
     put(`usr/share/icons/hicolor/${size}x${size}/apps/${PACKAGE}.png`, PNG.sync.write(png, { colorType: 6 }));
+    // The status icon's while no tunnel is up: the same logo, grey.
+    put(`usr/share/icons/hicolor/${size}x${size}/apps/${PACKAGE}-disconnected.png`, PNG.sync.write(greyed(png), { colorType: 6 }));
   }
 
   // The manual page from the host's own --help, the changelog and the copyright file.
