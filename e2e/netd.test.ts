@@ -1,16 +1,18 @@
 // The network helper in a namespace network: what leaves the client, and what
 // the network looks like after each way the helper's work ends. Root only.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ADDR, BYPASS, PEER_PORT, NODE_PORT, Topology, allowedOnLink, netnsSkipReason, sentByClient } from '../fixtures/netns.js';
 import { NetdClient } from '../host/engine/netd-client.js';
 import { stdioTransport } from '../host/core/stdio-transport.js';
 import { ROOT } from '../fixtures/root.js';
+import { until } from '../fixtures/wait.js';
 
 const HELPER = join(ROOT, 'dist/host/netd/main.js');
 const PEER = join(ROOT, 'dist/demo/netns-peer.js');
+const GUARD = join(ROOT, 'dist/host/netd/guard.js');
 
 describe.skipIf(netnsSkipReason !== null)('network helper in namespaces', () => {
   const topo = new Topology();
@@ -201,6 +203,8 @@ describe.skipIf(netnsSkipReason !== null)('network helper in namespaces', () => 
     await expect(third.client.up(topo.clientConfig(), [], [ADDR.remote])).rejects.toThrow('Another TAVRO VPN is already connected on this machine');
     await second.client.close();
     await second.client.exited;
+    // The helpers' guards take the lock too as their helpers go, and let go of it before they end.
+    await until(() => spawnSync('pgrep', ['-f', GUARD]).status === 1, 'the guards to end', 10_000);
     expect(existsSync(lockFile)).toBe(false);
   });
 

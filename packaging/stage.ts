@@ -441,9 +441,12 @@ export function stage({ root, out, epoch }: StageOptions): string {
   const nodeModules = join(root, 'node_modules');
   const installed = withDependencies(nodeModules, packages);
   for (const pkg of installed) {
+    // A package's commands are executable, as npm installs them.
+    const { bin } = JSON.parse(readFileSync(join(pkg.dir, 'package.json'), 'utf8')) as { bin?: string | Record<string, string> };
+    const commands = new Set((typeof bin === 'string' ? [bin] : Object.values(bin ?? {})).map((b) => relative(pkg.dir, join(pkg.dir, b))));
     for (const rel of filesUnder(pkg.dir)) {
       if (/(^|\/)(readme|changelog|history|licen[cs]e|copying)(\.\w+)?$/i.test(rel) || rel.endsWith('.map')) continue;
-      copy(join(pkg.dir, rel), join(APP_DIR, 'node_modules', pkg.name, rel));
+      copy(join(pkg.dir, rel), join(APP_DIR, 'node_modules', pkg.name, rel), commands.has(rel) ? 0o755 : 0o644);
     }
   }
   const inPage = withDependencies(nodeModules, pageImports(join(root, 'src'))).filter((p) => !installed.some((i) => i.name === p.name));
