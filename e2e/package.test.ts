@@ -286,12 +286,12 @@ describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into
       expect(spawnSync('getent', ['passwd', CORE_USER]).status, `${CORE_USER} is left`).not.toBe(0);
       expect(spawnSync('getent', ['group', CORE_USER]).status, `the group ${CORE_USER} is left`).not.toBe(0);
       expect(readdirSync('/var/cache/tavro-vpn')).toEqual(['not-ours']);
-      expect(removal.stderr).toContain('tavro-vpn: /var/cache/tavro-vpn holds files that are not the package\'s, and is left as it is');
+      expect(`${removal.stdout}${removal.stderr}`).toContain('tavro-vpn: /var/cache/tavro-vpn holds files that are not the package\'s, and is left as it is');
     } finally {
       rmSync('/var/cache/tavro-vpn', { recursive: true, force: true });
       await topo?.cleanup();
     }
-    expect(removal?.stderr).not.toMatch(/could not remove/);
+    expect(`${removal?.stdout}${removal?.stderr}`).not.toMatch(/could not remove/);
     // dpkg forgets the package: no script or list of it is kept for a later purge.
     expect(spawnSync('dpkg-query', ['-W', '-f=${db:Status-Status}', 'tavro-vpn'], { encoding: 'utf8' }).stdout).toMatch(/^(not-installed)?$/);
     expect(readdirSync('/var/lib/dpkg/info').filter((f) => f.startsWith('tavro-vpn.'))).toEqual([]);
