@@ -262,8 +262,8 @@ describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into
     // The installed helper runs a core as its own user, in a network of the test's own.
     const topo = netnsSkipReason === null ? new Topology() : null;
     let removal: { stdout: string; stderr: string } | undefined;
+    let helper: ReturnType<typeof NetdClient.spawn> | undefined;
     try {
-      let helper: ReturnType<typeof NetdClient.spawn> | undefined;
       let lockFile = '';
       if (topo) {
         await topo.build();
@@ -280,7 +280,8 @@ describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into
       writeFileSync('/var/cache/tavro-vpn/not-ours', '');
       removal = await run('apt-get', ['remove', '-y', '-qq', '-o', 'DPkg::Lock::Timeout=300', 'tavro-vpn'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
       if (helper) {
-        await helper.client.exited;
+        const ended = await Promise.race([helper.client.exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 15_000))]);
+        expect(ended, 'the network helper still runs after the removal').toBe(true);
         expect(existsSync(lockFile)).toBe(false);
       }
       expect(spawnSync('getent', ['passwd', CORE_USER]).status, `${CORE_USER} is left`).not.toBe(0);
@@ -288,8 +289,10 @@ describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into
       expect(readdirSync('/var/cache/tavro-vpn')).toEqual(['not-ours']);
       expect(`${removal.stdout}${removal.stderr}`).toContain('tavro-vpn: /var/cache/tavro-vpn holds files that are not the package\'s, and is left as it is');
     } finally {
+      helper?.child.kill('SIGKILL');
       rmSync('/var/cache/tavro-vpn', { recursive: true, force: true });
       await topo?.cleanup();
+      if (spawnSync('getent', ['passwd', CORE_USER]).status === 0) spawnSync('userdel', [CORE_USER]);
     }
     expect(`${removal?.stdout}${removal?.stderr}`).not.toMatch(/could not remove/);
     // dpkg forgets the package: no script or list of it is kept for a later purge.
