@@ -130,9 +130,15 @@ export function userReadableHost(): string {
   const copy = privateDir('tavro-user-host-', RUN_TMP);
   cpSync(join(ROOT, 'dist'), join(copy, 'dist'), { recursive: true });
   cpSync(join(ROOT, 'package.json'), join(copy, 'package.json'));
-  const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
-  for (const dep of Object.keys(pkg.dependencies ?? {})) {
+  // The runtime packages and theirs in turn.
+  const deps = (dir: string) => Object.keys((JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> }).dependencies ?? {});
+  const queue = deps(ROOT);
+  const copied = new Set<string>();
+  for (let dep = queue.pop(); dep !== undefined; dep = queue.pop()) {
+    if (copied.has(dep)) continue;
+    copied.add(dep);
     cpSync(join(ROOT, 'node_modules', dep), join(copy, 'node_modules', dep), { recursive: true });
+    queue.push(...deps(join(ROOT, 'node_modules', dep)));
   }
   execFileSync('chmod', ['-R', 'a+rX', copy]);
   process.once('exit', () => rmSync(copy, { recursive: true, force: true }));

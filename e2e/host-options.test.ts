@@ -58,7 +58,7 @@ describe('host options', () => {
     writeFileSync(two, `# our CAs\n${makeCa('one').certPem}\n${makeCa('two').certPem}`, { mode: 0o644 });
     const host = await startHost(['--ca', two]);
     await host.stop();
-    expect(host.stderr()).toBe('');
+    expect(withoutDesktop(host.stderr())).toBe('');
   });
 
   it.each([
@@ -72,6 +72,11 @@ describe('host options', () => {
     });
     await host.stop();
     expect(status).toBe(403);
-    expect(host.stderr()).toBe(lines.join(''));
+    expect(withoutDesktop(host.stderr())).toBe(lines.join(''));
   });
 });
+
+/** The log less the line that says the desktop has no session bus, which these hosts have not. */
+function withoutDesktop(log: string): string {
+  return log.replace(/^tavro-vpn: desktop: .*\n/gm, '');
+}

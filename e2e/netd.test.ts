@@ -1,16 +1,18 @@
 // The network helper in a namespace network: what leaves the client, and what
 // the network looks like after each way the helper's work ends. Root only.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { spawn } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ADDR, BYPASS, PEER_PORT, NODE_PORT, Topology, allowedOnLink, netnsSkipReason, sentByClient } from '../fixtures/netns.js';
 import { NetdClient } from '../host/engine/netd-client.js';
 import { stdioTransport } from '../host/core/stdio-transport.js';
 import { ROOT } from '../fixtures/root.js';
+import { until } from '../fixtures/wait.js';
 
 const HELPER = join(ROOT, 'dist/host/netd/main.js');
 const PEER = join(ROOT, 'dist/demo/netns-peer.js');
+const GUARD = join(ROOT, 'dist/host/netd/guard.js');
 
 describe.skipIf(netnsSkipReason !== null)('network helper in namespaces', () => {
   const topo = new Topology();
@@ -250,6 +252,27 @@ describe.skipIf(netnsSkipReason !== null)('network helper in namespaces', () => 
       squatter.kill('SIGKILL');
       await gone;
     }
+  });
+
+  test('a helper removes its lock file as it ends; one waiting for the lock takes it over and still shuts a third out', async () => {
+    const ino = (await topo.exec('client', 'stat', ['-L', '-c', '%i', '/proc/self/ns/net'])).stdout.trim();
+    const lockFile = `/run/tavro-vpn/netd-${ino}.lock`;
+    const first = startHelper();
+    await first.client.ready;
+    expect(existsSync(lockFile)).toBe(true);
+    // The second waits for the lock while the first goes.
+    const second = startHelper();
+    await new Promise((r) => setTimeout(r, 200));
+    await first.client.close();
+    await first.client.exited;
+    await second.client.ready;
+    const third = startHelper();
+    await expect(third.client.up(topo.clientConfig(), [], [ADDR.remote])).rejects.toThrow('Another TAVRO VPN is already connected on this machine');
+    await second.client.close();
+    await second.client.exited;
+    // The helpers' guards take the lock too as their helpers go, and let go of it before they end.
+    await until(() => spawnSync('pgrep', ['-f', GUARD]).status === 1, 'the guards to end', 10_000);
+    expect(existsSync(lockFile)).toBe(false);
   });
 
   describe('hostile input changes nothing', () => {

@@ -13,14 +13,19 @@ import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { startCatalogue, type CatalogueServer } from '../demo/catalogue-server.js';
-import { ROOT, asUser, launchBrowser, phonePage, screenshot } from './harness.js';
+import { ARTIFACTS, ROOT, asUser, launchBrowser, phonePage, screenshot } from './harness.js';
 import { firstLine } from '../fixtures/child.js';
+import { PNG } from 'pngjs';
+import { logoAtTop, readXwd, windowBox } from '../fixtures/xwd.js';
+import { ADDR, Topology, netnsSkipReason } from '../fixtures/netns.js';
+import { NetdClient } from '../host/engine/netd-client.js';
 
 const run = promisify(execFile);
 const asRoot = process.getuid?.() === 0;
 /** The app runs as a user: nobody, in directories of its own. */
 const USER = 65534;
 const APP = '/usr/lib/tavro-vpn/host/main.js';
+const CORE_USER = 'tavro-vpn-core';
 
 function installed(): boolean {
   const r = spawnSync('dpkg-query', ['-W', '-f=${db:Status-Status}', 'tavro-vpn'], { encoding: 'utf8' });
@@ -136,7 +141,7 @@ describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into
     expect(deb).toMatch(/\/tavro-vpn_\d+\.\d+\.\d+_all\.deb$/);
     expect(stderr).not.toMatch(/^[EW]: /m);
     const fields = (await run('dpkg-deb', ['--field', deb, 'Depends', 'Recommends'])).stdout;
-    expect(fields).toMatch(/^Depends: nodejs \(>= 18\.20\), v2ray, chromium \| x-www-browser, xdg-utils$/m);
+    expect(fields).toMatch(/^Depends: nodejs \(>= 18\.20\), v2ray, chromium \| x-www-browser, xdg-utils, iproute2, procps$/m);
     expect(fields).toMatch(/^Recommends: nftables, pkexec$/m);
   }, 300_000);
 
@@ -214,6 +219,18 @@ describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into
       const loaded = stderrLine(first, /catalogue POST \S+: 200,/);
       await firstLine(first);
       await loaded;
+      // The window's top shows the page's logo with nothing over it: Chromium offers no translation
+      // of the Vietnamese screen (its offer comes once the page's language is known, just after load).
+      await new Promise((r) => setTimeout(r, 4000));
+      const screen = readXwd((await run('xwd', ['-root', '-silent', '-display', xvfb.display], { encoding: 'buffer', maxBuffer: 64 << 20 })).stdout);
+      const png = new PNG({ width: screen.width, height: screen.height });
+      screen.data.copy(png.data);
+      mkdirSync(ARTIFACTS, { recursive: true });
+      writeFileSync(join(ARTIFACTS, 'package-window-top.png'), PNG.sync.write(png));
+      const box = windowBox((await run('xwininfo', ['-root', '-tree', '-display', xvfb.display])).stdout, 'TAVRO VPN');
+      expect(box).not.toBeNull();
+      expect(logoAtTop(screen, box!)).toBeNull();
+
       const socket = join(env['XDG_RUNTIME_DIR']!, 'tavro-vpn.sock');
       expect(statSync(socket).mode & 0o777).toBe(0o600);
       expect(statSync(socket).uid).toBe(USER);
@@ -238,13 +255,46 @@ describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into
     }
   });
 
-  it('apt-get remove leaves no file of the package behind', async () => {
+  it('apt-get remove while a system-mode core runs leaves neither the core\'s user nor any file of the package behind', async () => {
     const listed = (await run('dpkg', ['-L', 'tavro-vpn'])).stdout.trim().split('\n');
     expect(listed).toContain('/usr/bin/tavro-vpn');
-    // What the network helper makes at run time (its copy of the core) goes too.
-    mkdirSync('/var/cache/tavro-vpn', { recursive: true });
-    writeFileSync('/var/cache/tavro-vpn/package-test-marker', '');
-    await run('apt-get', ['remove', '-y', '-qq', '-o', 'DPkg::Lock::Timeout=300', 'tavro-vpn'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    expect(spawnSync('getent', ['passwd', CORE_USER]).status, `${CORE_USER} is there before the test`).not.toBe(0);
+    // The installed helper runs a core as its own user, in a network of the test's own.
+    const topo = netnsSkipReason === null ? new Topology() : null;
+    let removal: { stdout: string; stderr: string } | undefined;
+    let helper: ReturnType<typeof NetdClient.spawn> | undefined;
+    try {
+      let lockFile = '';
+      if (topo) {
+        await topo.build();
+        helper = NetdClient.spawn(['ip', 'netns', 'exec', topo.ns('client'), '/usr/bin/node', '/usr/lib/tavro-vpn/host/netd/main.js']);
+        await helper.client.up(topo.clientConfig(), [], [ADDR.remote]);
+        const uid = Number((await run('id', ['-u', CORE_USER])).stdout.trim());
+        expect(topo.pidsOf(uid)).toHaveLength(1);
+        expect(existsSync('/var/cache/tavro-vpn/v2ray')).toBe(true);
+        lockFile = `/run/tavro-vpn/netd-${(await topo.exec('client', 'stat', ['-L', '-c', '%i', '/proc/self/ns/net'])).stdout.trim()}.lock`;
+        expect(existsSync(lockFile)).toBe(true);
+      }
+      // A file of someone else's in the helper's cache is not the package's to remove.
+      mkdirSync('/var/cache/tavro-vpn', { recursive: true });
+      writeFileSync('/var/cache/tavro-vpn/not-ours', '');
+      removal = await run('apt-get', ['remove', '-y', '-qq', '-o', 'DPkg::Lock::Timeout=300', 'tavro-vpn'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+      if (helper) {
+        const ended = await Promise.race([helper.client.exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 15_000))]);
+        expect(ended, 'the network helper still runs after the removal').toBe(true);
+        expect(existsSync(lockFile)).toBe(false);
+      }
+      expect(spawnSync('getent', ['passwd', CORE_USER]).status, `${CORE_USER} is left`).not.toBe(0);
+      expect(spawnSync('getent', ['group', CORE_USER]).status, `the group ${CORE_USER} is left`).not.toBe(0);
+      expect(readdirSync('/var/cache/tavro-vpn')).toEqual(['not-ours']);
+      expect(`${removal.stdout}${removal.stderr}`).toContain('tavro-vpn: /var/cache/tavro-vpn holds files that are not the package\'s, and is left as it is');
+    } finally {
+      helper?.child.kill('SIGKILL');
+      rmSync('/var/cache/tavro-vpn', { recursive: true, force: true });
+      await topo?.cleanup();
+      if (spawnSync('getent', ['passwd', CORE_USER]).status === 0) spawnSync('userdel', [CORE_USER]);
+    }
+    expect(`${removal?.stdout}${removal?.stderr}`).not.toMatch(/could not remove/);
     // dpkg forgets the package: no script or list of it is kept for a later purge.
     expect(spawnSync('dpkg-query', ['-W', '-f=${db:Status-Status}', 'tavro-vpn'], { encoding: 'utf8' }).stdout).toMatch(/^(not-installed)?$/);
     expect(readdirSync('/var/lib/dpkg/info').filter((f) => f.startsWith('tavro-vpn.'))).toEqual([]);
@@ -255,7 +305,6 @@ describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into
       expect(spawnSync('dpkg', ['-S', path]).status, `${path} is owned by no other package`).toBe(0);
     }
     expect(existsSync('/usr/lib/tavro-vpn')).toBe(false);
-    expect(existsSync('/var/cache/tavro-vpn/package-test-marker')).toBe(false);
     expect(spawnSync('pgrep', ['-f', '/usr/lib/tavro-vpn/']).status, 'a process of the package still runs').toBe(1);
     // Nothing of the app was kept either: the user's folders are as they were (the desktop's dconf may use the runtime folder).
     for (const dir of [env['HOME']!, env['TMPDIR']!]) expect(readdirSync(dir, { recursive: true }), dir).toEqual([]);

@@ -21,6 +21,8 @@ import { HOST_TEXTS, desktopLanguage } from './core/texts.js';
 import { localeHandlers } from './locale.js';
 import { hostLog, loggedHandlers } from './log.js';
 import { checkCore, readCaFiles } from './options.js';
+import { desktopSurfaces } from './desktop/index.js';
+import type { EventMap, EventName } from '../protocol/index.js';
 
 const HELP = `Usage: tavro-vpn [options]
 
@@ -114,6 +116,19 @@ async function main(): Promise<void> {
 
   const bridge = new Bridge(log);
   const language = desktopLanguage();
+  // The engine's notification and state reach the page and, beside it, the desktop's own surfaces.
+  const desktop = desktopSurfaces({
+    texts: HOST_TEXTS[language],
+    log,
+    disconnect: () => void engine.stop().catch(() => {}),
+    ...(values.open ? { showWindow: () => void browser?.focus().catch(() => 0) } : {}),
+  });
+  const events = {
+    emit<E extends EventName>(event: E, data: EventMap[E]) {
+      bridge.emit(event, data);
+      desktop.emit(event, data);
+    },
+  };
   const engine = new V2RayEngine(
     {
       v2ray: values.v2ray,
@@ -125,7 +140,7 @@ async function main(): Promise<void> {
       probeUrl: probe,
       probeCa: extraCa,
     },
-    bridge,
+    events,
   );
   bridge.register({
     ...loggedHandlers(httpHandlers(new NodeHttpClient({ resolve, extraCa })), HTTP_LOG_LINES, log),
@@ -152,7 +167,8 @@ async function main(): Promise<void> {
   const stop = async (reason: NodeJS.Signals | 'window closed') => {
     if (stopping) return;
     stopping = true;
-    await Promise.allSettled([engine.shutdown(), server.close(), browser?.close()]);
+    desktop.hostStopping();
+    await Promise.allSettled([engine.shutdown().finally(() => desktop.close()), server.close(), browser?.close()]);
     process.exitCode = reason === 'SIGINT' ? 130 : reason === 'SIGTERM' ? 143 : 0;
     process.exit();
   };

@@ -78,6 +78,18 @@ describe('the copyright file', () => {
     expect(paragraphs).toContain('License: ISC\n Permission to use, copy, modify.');
     expect(text).toMatch(/\nLicense: other\n \S/);
   });
+
+  test('a package without a licence file has its author as the holder and the text another package gives; without one, the packaging stops', () => {
+    files({
+      'node_modules/@n/bare/package.json': JSON.stringify({ version: '3.0.0', license: 'MIT', author: 'Amit Example (https://example.org)' }),
+      'node_modules/lone/package.json': JSON.stringify({ version: '1.0.0', license: 'BSD-3-Clause', author: { name: 'Lone Author' } }),
+    });
+    const modules = join(dir, 'node_modules');
+    const paragraphs = copyright(withDependencies(modules, ['@n/bare', 'ws']), []).trim().split('\n\n');
+    expect(paragraphs).toContain('Files: usr/lib/tavro-vpn/node_modules/@n/bare/*\nCopyright: Amit Example\nLicense: Expat\nComment: @n/bare 3.0.0, from npm.');
+    expect(paragraphs.filter((p) => p.startsWith('License: Expat\n'))).toHaveLength(1);
+    expect(() => copyright(withDependencies(modules, ['lone', 'ws']), [])).toThrow('lone ships no licence file, and no other package gives the text of BSD-3-clause');
+  });
 });
 
 describe('the menu icon scaled down from the logo', () => {

@@ -11,7 +11,7 @@ import { POLICY_FILE, POLKIT_ACTION } from '../host/engine/netd-launcher.js';
 import { APP_DIR, PACKAGE } from './stage/names.js';
 import { filesUnder, fixDirModes } from './stage/files.js';
 import { pageImports, walkImports, withDependencies } from './stage/imports.js';
-import { ICON_SIZES, scaleDown } from './stage/icons.js';
+import { ICON_SIZES, greyed, scaleDown } from './stage/icons.js';
 import { manPage } from './stage/man-page.js';
 import { copyright, routingNotice } from './stage/copyright.js';
 import { changelog, controlFiles, rfc2822 } from './stage/control.js';
@@ -65,9 +65,12 @@ export function stage({ root, out, epoch }: StageOptions): string {
   const nodeModules = join(root, 'node_modules');
   const installed = withDependencies(nodeModules, packages);
   for (const pkg of installed) {
+    // A package's commands are executable, as npm installs them.
+    const { bin } = JSON.parse(readFileSync(join(pkg.dir, 'package.json'), 'utf8')) as { bin?: string | Record<string, string> };
+    const commands = new Set((typeof bin === 'string' ? [bin] : Object.values(bin ?? {})).map((b) => relative(pkg.dir, join(pkg.dir, b))));
     for (const rel of filesUnder(pkg.dir)) {
       if (/(^|\/)(readme|changelog|history|licen[cs]e|copying)(\.\w+)?$/i.test(rel) || rel.endsWith('.map')) continue;
-      copy(join(pkg.dir, rel), join(APP_DIR, 'node_modules', pkg.name, rel));
+      copy(join(pkg.dir, rel), join(APP_DIR, 'node_modules', pkg.name, rel), commands.has(rel) ? 0o755 : 0o644);
     }
   }
   const inPage = withDependencies(nodeModules, pageImports(join(root, 'src'))).filter((p) => !installed.some((i) => i.name === p.name));
@@ -79,6 +82,8 @@ export function stage({ root, out, epoch }: StageOptions): string {
   for (const size of ICON_SIZES) {
     const png = size === logo.width ? logo : scaleDown(logo, size);
     put(`usr/share/icons/hicolor/${size}x${size}/apps/${PACKAGE}.png`, PNG.sync.write(png, { colorType: 6 }));
+    // The status icon's while no tunnel is up: the same logo, grey.
+    put(`usr/share/icons/hicolor/${size}x${size}/apps/${PACKAGE}-disconnected.png`, PNG.sync.write(greyed(png), { colorType: 6 }));
   }
 
   // The manual page from the host's own --help, the changelog and the copyright file.

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what TAVRO VPN needs when it is missing: Debian's v2ray, chromium
-# and xdg-utils (curl for the demo's proof), the country ranges of tor-geoipdb,
-# then the npm packages of the lock file. --packaging adds the checkers of
+# and xdg-utils (curl for the demo's proof, dbus-daemon and dunst for the
+# desktop's tests), the country ranges of tor-geoipdb, then the npm packages
+# of the lock file. --packaging adds the checkers of
 # the Debian package, lintian and desktop-file-validate; --apt-only stops
 # after Debian's packages.
 set -euo pipefail
@@ -24,6 +25,9 @@ command -v setpriv >/dev/null 2>&1 || missing+=(util-linux)
 # A display for the tests of the app's own window.
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 command -v curl >/dev/null 2>&1 || missing+=(curl)
+# The desktop's surfaces are tested on a session bus of their own with Debian's notification daemon.
+command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus-daemon)
+command -v dunst >/dev/null 2>&1 || missing+=(dunst)
 # Every glyph the screen draws (Vietnamese, the notification's arrows) is in DejaVu Sans.
 [ -e /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || missing+=(fonts-dejavu-core)
 command -v ss >/dev/null 2>&1 || missing+=(iproute2)
@@ -35,7 +39,8 @@ if [ "$(id -u)" -eq 0 ]; then
   command -v dig >/dev/null 2>&1 || missing+=(bind9-dnsutils)
   command -v ping >/dev/null 2>&1 || missing+=(iputils-ping)
   command -v pkexec >/dev/null 2>&1 || missing+=(pkexec)
-  # The Debian package's test installs it, which only root can.
+  # The Debian package's test installs it, which only root can, and looks at its window with xwd.
+  command -v xwd >/dev/null 2>&1 || missing+=(x11-apps)
   packaging=1
 fi
 if [ "$packaging" -eq 1 ]; then

@@ -40,6 +40,12 @@ export interface HostTexts {
   startFailed(reason: string): string;
   /** Short reasons a start fails for, as the notification says them. */
   readonly reasons: StartFailureReasons;
+  /** The desktop's status icon while no tunnel is up. */
+  readonly notConnected: string;
+  /** The one line left when the tunnel stopped because the app was closed or the session ended. */
+  readonly hostStopped: string;
+  /** The status icon's menu entry that brings the app's window forward. */
+  readonly showWindow: string;
   /** A byte count with its unit, one decimal above 1 KB ("1.5 MB" or "1,5 MB"). */
   size(bytes: number | bigint): string;
 }
@@ -130,6 +136,9 @@ export const HOST_TEXTS: Readonly<Record<SystemLanguage, HostTexts>> = {
       ruleField: (name) => `Routing rules by "${name}" are not supported`,
       unreadable: (where) => `The configuration's ${where} is not in a form V2Ray reads`,
     },
+    notConnected: 'Not connected',
+    hostStopped: 'Disconnected: TAVRO VPN was closed',
+    showWindow: 'Show TAVRO VPN',
     size: sizeWith('.'),
   },
   vi: {
@@ -166,6 +175,9 @@ export const HOST_TEXTS: Readonly<Record<SystemLanguage, HostTexts>> = {
       ruleField: (name) => `không hỗ trợ quy tắc định tuyến theo "${name}"`,
       unreadable: (where) => `phần ${where} của cấu hình không đúng dạng V2Ray đọc`,
     },
+    notConnected: 'Chưa kết nối',
+    hostStopped: 'Đã ngắt kết nối: TAVRO VPN đã đóng',
+    showWindow: 'Mở TAVRO VPN',
     size: sizeWith(','),
   },
 };

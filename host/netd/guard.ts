@@ -12,7 +12,10 @@ process.stdin.resume();
 process.stdin.once('end', () => {
   void (async () => {
     const lock = await takeLock(5000);
-    if (lock) await removeRouting({ mark: mark!, mask: mask!, table: table! });
+    if (lock) {
+      await removeRouting({ mark: mark!, mask: mask!, table: table! });
+      lock.close();
+    }
     process.exit(0);
   })();
 });

@@ -2,7 +2,9 @@
 // named after this network namespace, so there is one lock per namespace and it
 // goes with the process that holds it. (An abstract socket name would do the
 // same, but any local user can bind one first and so shut system mode out.)
-import { closeSync, constants, lstatSync, mkdirSync, openSync, statSync } from 'node:fs';
+// The holder removes the file as it lets go, while it still holds the lock; so
+// a taker holds the lock only once the file it locked is the one at the path.
+import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { systemTool } from './system-tools.js';
 
@@ -26,7 +28,32 @@ function tryLock(): Lock | null {
     closeSync(fd);
     return null;
   }
-  return { close: () => closeSync(fd) };
+  // A holder that let go between our open and our flock removed the file we opened: the lock we
+  // hold is then on a file no one else will open, and the path is free for another to take.
+  if (!samefile(fd, file)) {
+    closeSync(fd);
+    return tryLock();
+  }
+  return {
+    close: () => {
+      try {
+        unlinkSync(file);
+      } finally {
+        closeSync(fd);
+      }
+    },
+  };
+}
+
+/** Whether `path` names the file open as `fd`. */
+function samefile(fd: number, path: string): boolean {
+  const open = fstatSync(fd);
+  try {
+    const named = lstatSync(path);
+    return named.ino === open.ino && named.dev === open.dev;
+  } catch {
+    return false;
+  }
 }
 
 /** The lock, waiting up to `waitMs` for a holder that is on its way out; null when it stays taken. */

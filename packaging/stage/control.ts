@@ -32,7 +32,7 @@ function control(version: string, installedKiB: number): string {
     'Architecture: all',
     `Maintainer: ${MAINTAINER}`,
     `Installed-Size: ${installedKiB}`,
-    `Depends: nodejs (>= ${NODE_MIN}), v2ray, chromium | x-www-browser, xdg-utils`,
+    `Depends: nodejs (>= ${NODE_MIN}), v2ray, chromium | x-www-browser, xdg-utils, iproute2, procps`,
     'Recommends: nftables, pkexec',
     'Section: net',
     'Priority: optional',

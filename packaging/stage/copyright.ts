@@ -11,10 +11,17 @@ const DEP5_NAMES: Record<string, string> = {
   'BSD-3-Clause': 'BSD-3-clause',
 };
 
-/** A package's licence file: its copyright lines, and the rest as the licence text. */
-function readLicence(pkg: NpmPackage): { holders: string[]; text: string } {
+/**
+ * A package's licence file: its copyright lines, and the rest as the licence text. A package that
+ * ships none has its author as the holder and no text: another package must give its licence's.
+ */
+function readLicence(pkg: NpmPackage): { holders: string[]; text: string | null } {
   const file = readdirSync(pkg.dir).find((f) => /^(licen[cs]e|copying)(\.(md|txt))?$/i.test(f));
-  if (!file) throw new Error(`${pkg.name} ships no licence file`);
+  if (!file) {
+    const { author } = JSON.parse(readFileSync(join(pkg.dir, 'package.json'), 'utf8')) as { author?: string | { name?: string } };
+    const name = (typeof author === 'string' ? author : author?.name)?.replace(/\s*[<(].*$/, '').trim();
+    return { holders: name ? [name] : [], text: null };
+  }
   const lines = readFileSync(join(pkg.dir, file), 'utf8').split(/\r?\n/);
   const holders: string[] = [];
   const rest: string[] = [];
@@ -43,10 +50,12 @@ export function copyright(installed: NpmPackage[], inPage: NpmPackage[], data: D
   const texts = new Map<string, string>();
   const paragraph = (files: string, holders: string[], licence: string, comment?: string) =>
     [`Files: ${files}`, `Copyright: ${holders.join('\n ')}`, `License: ${licence}`, ...(comment ? [`Comment: ${comment}`] : [])].join('\n');
+  const untold = new Map<string, string>();
   const licenceOf = (pkg: NpmPackage) => {
     const name = DEP5_NAMES[pkg.license] ?? pkg.license;
     const { holders, text } = readLicence(pkg);
-    if (!texts.has(name)) texts.set(name, text);
+    if (text === null) untold.set(name, pkg.name);
+    else if (!texts.has(name)) texts.set(name, text);
     return { name, holders: holders.length > 0 ? holders : [`the authors of ${pkg.name}`] };
   };
   const parts = [
@@ -78,6 +87,7 @@ export function copyright(installed: NpmPackage[], inPage: NpmPackage[], data: D
     parts.push(paragraph(d.files, d.holders, d.license, d.comment));
     if (!texts.has(d.license)) texts.set(d.license, d.text);
   }
+  for (const [name, pkg] of untold) if (!texts.has(name)) throw new Error(`${pkg} ships no licence file, and no other package gives the text of ${name}`);
   parts.push(`License: other\n${dep5Text('No licence to TAVRO VPN\'s own files has been granted; all rights are reserved by their authors.')}`);
   for (const [name, text] of texts) parts.push(`License: ${name}\n${dep5Text(text)}`);
   return parts.join('\n\n') + '\n';

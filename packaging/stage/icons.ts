@@ -44,3 +44,14 @@ export function scaleDown(src: { width: number; height: number; data: Buffer }, 
   }
   return out;
 }
+
+/** The image in grey, by each pixel's luma, a little faded. */
+export function greyed(src: { width: number; height: number; data: Buffer }): PNG {
+  const out = new PNG({ width: src.width, height: src.height });
+  for (let i = 0; i < src.data.length; i += 4) {
+    const y = Math.round(0.299 * src.data[i]! + 0.587 * src.data[i + 1]! + 0.114 * src.data[i + 2]!);
+    out.data[i] = out.data[i + 1] = out.data[i + 2] = y;
+    out.data[i + 3] = Math.round(src.data[i + 3]! * 0.7);
+  }
+  return out;
+}
