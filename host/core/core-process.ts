@@ -63,6 +63,7 @@ export class CoreProcess {
   readonly #child: ChildProcess | null;
   #exit: CoreExit | null = null;
   #tail: string[] = [];
+  readonly #listeners = new Set<(text: string) => void>();
 
   /**
    * Starts a private copy of `binary` as `-config stdin:` under `setpriv --pdeathsig KILL` and writes
@@ -107,6 +108,7 @@ export class CoreProcess {
       stream.on('data', (text: string) => {
         removeCopy();
         this.#keep(text);
+        for (const listener of this.#listeners) listener(text);
       });
     }
     child.stdin.on('error', () => {});
@@ -119,6 +121,12 @@ export class CoreProcess {
 
   get running(): boolean {
     return this.#exit === null;
+  }
+
+  /** Calls `listener` with each piece of output the core writes from now on; returns the call that ends it. */
+  onOutput(listener: (text: string) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
   /** The last lines the core wrote. Held in memory only: they may echo the configuration. */

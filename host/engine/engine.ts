@@ -11,6 +11,7 @@ import { findExecutable } from '../core/executables.js';
 import { address, blockedView, clock, connectedView, proxyText, tunnelDownView, type Icon } from './notification.js';
 import { freePort, portIsFree, waitAccepting, type Endpoint } from '../core/ports.js';
 import { TrafficMeter, coreStats, type TrafficSource } from './traffic.js';
+import { socketCounters, socketTools } from './socket-counters.js';
 import type { HelperLauncher } from './netd-launcher.js';
 import type { NetdClient } from './netd-client.js';
 
@@ -276,20 +277,25 @@ export class V2RayEngine {
     const own = new Set(listeners.map((l) => l.port));
     let apiPort = await freePort();
     while (own.has(apiPort)) apiPort = await freePort();
-    const prepared = prepareConfig(config, apiPort);
+    // The kernel counts the traffic where `ss` can read its counts; the core's own counters are the fallback.
+    const ss = socketTools();
+    const prepared = prepareConfig(config, ss ? null : apiPort);
     for (const { host, port } of prepared.listeners) {
       if (port !== apiPort && !(await portIsFree(port, host))) throw portTaken(host, port);
     }
     cancelled();
 
+    const counted = ss ? socketCounters(ss, prepared.listeners) : null;
     const core = new CoreProcess(binary, prepared.json, { assets });
     try {
       await this.#waitReady(core, prepared.listeners, signal);
+      await counted?.ready.catch(() => {});
     } catch (e) {
+      counted?.close();
       await core.stop(this.options.stopGraceMs);
       throw e;
     }
-    this.#begin(request, core, false, prepared, coreStats(apiPort, prepared.apiTag));
+    this.#begin(request, core, false, prepared, counted ?? coreStats(apiPort, prepared.apiTag));
   }
 
   /** Starts the helper's core for `config`: it takes the machine's traffic once it accepts. */

@@ -30,6 +30,15 @@ export interface HelperOptions {
   readyTimeoutMs?: number;
   /** Told when the core ends on its own while up. */
   onCoreExit(code: number | null, signal: string | null): void;
+  /** Told how long the steps of an `up` or a `down` took, in ms, in their order. */
+  onSteps?(what: 'up' | 'down', steps: [string, number][]): void;
+}
+
+/** The times of a request's steps, each from the request's start. */
+function stepClock(): { mark(step: string): void; steps: [string, number][] } {
+  const t0 = performance.now();
+  const steps: [string, number][] = [];
+  return { steps, mark: (step) => steps.push([step, performance.now() - t0]) };
 }
 
 /**
@@ -64,6 +73,7 @@ export class Helper {
    * let through in the gap.
    */
   async up(req: UpRequest): Promise<void> {
+    const clock = stepClock();
     await this.#stopCore();
     // The host has prepared the configuration, but the core runs here with network privileges:
     // the same guard holds on this side too (keys as the core reads them, loopback listens only,
@@ -76,7 +86,7 @@ export class Helper {
     const core = new CoreProcess(coreBinary(), config, { assets, privileges: corePrivileges(this.options.user) });
     this.#core = core;
     // Routing before the table is harmless (nothing is marked yet), so it is set while the core starts.
-    const routed = this.#routed ? Promise.resolve() : addRouting(routing);
+    const routed = (this.#routed ? Promise.resolve() : addRouting(routing)).then(() => clock.mark('routing'));
     routed.catch(() => {});
     if (!this.#holder?.alive) {
       this.#holder = new NftHolder();
@@ -84,12 +94,14 @@ export class Helper {
     }
     try {
       await waitListening(core, port, this.options.readyTimeoutMs ?? 5000);
+      clock.mark('core listening');
       await routed;
       this.#routed = true;
       await this.#holder!.apply(
         ruleset({ table: TABLE, coreUid: this.options.user.uid, port, mark: MARK, bypass: req.bypass }, { replace: this.#tableLoaded }),
       );
       this.#tableLoaded = true;
+      clock.mark('table');
     } catch (e) {
       await this.down();
       throw e;
@@ -100,17 +112,40 @@ export class Helper {
         this.options.onCoreExit(exit.code, exit.signal);
       }
     });
+    this.options.onSteps?.('up', clock.steps);
   }
 
-  /** Ends the core, the table and the routing; the network is as it was before `up`. */
+  /**
+   * Ends the core, the table and the routing; the network is as it was before `up`. The core and
+   * the table go at once (without the core, the table refuses what it would have taken), the
+   * routing after the table, so that nothing is marked for a route that is gone. The holder stays
+   * for the next `up`; should it fail to drop the table, it is ended, and the table with it.
+   */
   async down(): Promise<void> {
-    await this.#stopCore();
+    const clock = stepClock();
     const holder = this.#holder;
-    this.#holder = null;
+    const loaded = this.#tableLoaded;
     this.#tableLoaded = false;
-    await holder?.close();
+    const dropTable = async () => {
+      if (!holder) return;
+      if (loaded && holder.alive) {
+        try {
+          await holder.apply(`delete table inet ${TABLE}`);
+          return;
+        } catch {
+          // ended below
+        }
+      }
+      if (!holder.alive || loaded) {
+        if (this.#holder === holder) this.#holder = null;
+        await holder.close();
+      }
+    };
+    await Promise.all([this.#stopCore().then(() => clock.mark('core stopped')), dropTable().then(() => clock.mark('table'))]);
     await removeRouting(routing);
     this.#routed = false;
+    clock.mark('routing');
+    this.options.onSteps?.('down', clock.steps);
   }
 
   /** The bytes sent into the tunnel and delivered from it, from the table's counters. */
@@ -159,13 +194,44 @@ async function listeningPorts(files: readonly string[] = ['tcp', 'tcp6', 'udp', 
   return ports;
 }
 
-/** Resolves once the core listens on `port` for IPv4 and IPv6; fails when it exits or takes too long. */
+/** The line the core writes once every inbound of its configuration listens. */
+const CORE_STARTED = /V2Ray \S+ started/;
+/** The first and the longest pause between two looks at the sockets when the core has not said it started. */
+const FIRST_LOOK_MS = 4;
+const LONGEST_LOOK_MS = 100;
+
+/**
+ * Resolves once the core listens on `port` for IPv4 and IPv6; fails when it exits or takes too long.
+ * The sockets are looked at when the core says it has started, and otherwise after pauses that
+ * double up to a tenth of a second: /proc/net grows with the machine's sockets, so it is read a few
+ * times per start, not every few milliseconds.
+ */
 async function waitListening(core: CoreProcess, port: number, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (!core.running) throw new Error(CORE_EXITED);
-    if ((await listeningPorts(['tcp'])).has(port) && (await listeningPorts(['tcp6'])).has(port)) return;
-    if (Date.now() > deadline) throw new Error(CORE_NOT_READY);
-    await new Promise((r) => setTimeout(r, 2));
+  let wake = () => {};
+  // Once the core has said it started, the pauses begin again from the shortest.
+  let said = false;
+  const off = core.onOutput((text) => {
+    if (CORE_STARTED.test(text)) {
+      said = true;
+      wake();
+    }
+  });
+  void core.exited.then(() => wake());
+  try {
+    for (let pause = FIRST_LOOK_MS; ; pause = said ? FIRST_LOOK_MS : Math.min(pause * 2, LONGEST_LOOK_MS), said = false) {
+      if (!core.running) throw new Error(CORE_EXITED);
+      if ((await listeningPorts(['tcp'])).has(port) && (await listeningPorts(['tcp6'])).has(port)) return;
+      if (Date.now() > deadline) throw new Error(CORE_NOT_READY);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, Math.max(0, Math.min(pause, deadline + 1 - Date.now())));
+        wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+  } finally {
+    off();
   }
 }
