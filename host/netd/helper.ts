@@ -2,17 +2,18 @@
 // the machine's traffic into it, and the policy routing; each taken back on
 // `down`, and cleared of what an earlier run left at start.
 import { spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { createSocket } from 'node:dgram';
+import { createServer } from 'node:net';
 import { CoreProcess } from '../core/core-process.js';
 import { NftHolder } from './holder.js';
-import { addRouting, removeRouting } from './policy-routing.js';
+import { addRouting, removeRouting, runsToAdd, runsToRemove, type FamilyRuns } from './policy-routing.js';
 import { ruleset, COUNTER_DOWN, COUNTER_UP } from './rules.js';
 import { run } from './system-tools.js';
 import { coreBinary, corePrivileges, type CoreUser } from './core-user.js';
 import { transparentConfig } from './transparent-config.js';
 import { fitForCore } from '../core/routing-data.js';
 import { prepareConfig } from '../core/config.js';
-import { freePort } from '../core/ports.js';
+import { freePort, portIsFree } from '../core/ports.js';
 import type { UpRequest } from '../core/netd-messages.js';
 
 export const TABLE = 'tavro_vpn';
@@ -58,6 +59,9 @@ export class Helper {
   #holder: NftHolder | null = null;
   #tableLoaded = false;
   #routed = false;
+  /** The `ip` runs of the next routing change, started ahead so that a tap waits for no program's start. */
+  #toAdd: FamilyRuns | null = null;
+  #toRemove: FamilyRuns | null = null;
 
   constructor(readonly options: HelperOptions) {}
 
@@ -68,9 +72,9 @@ export class Helper {
   }
 
   /**
-   * Starts a core for `req` (ending any earlier one), waits until its transparent inbounds listen,
-   * then routes and loads the table, replacing the old table in one transaction so traffic is never
-   * let through in the gap.
+   * Starts a core for `req` (ending any earlier one) and, while it starts, routes and loads the
+   * table, replacing the old table in one transaction so traffic is never let through in the gap;
+   * resolves once the table is in and the core's transparent inbounds listen.
    */
   async up(req: UpRequest): Promise<void> {
     const clock = stepClock();
@@ -86,23 +90,33 @@ export class Helper {
     const core = new CoreProcess(coreBinary(), config, { assets, privileges: corePrivileges(this.options.user) });
     this.#core = core;
     // Routing before the table is harmless (nothing is marked yet), so it is set while the core starts.
-    const routed = (this.#routed ? Promise.resolve() : addRouting(routing)).then(() => clock.mark('routing'));
+    const add = () => {
+      const toAdd = this.#toAdd ?? undefined;
+      this.#toAdd = null;
+      return addRouting(routing, toAdd);
+    };
+    const routed = (this.#routed ? Promise.resolve() : add()).then(() => clock.mark('routing'));
     routed.catch(() => {});
     if (!this.#holder?.alive) {
       this.#holder = new NftHolder();
       this.#tableLoaded = false;
     }
-    try {
-      await waitListening(core, port, this.options.readyTimeoutMs ?? 5000);
-      clock.mark('core listening');
-      await routed;
+    const holder = this.#holder!;
+    // The table follows the routing and does not wait for the core: until the core listens, what
+    // the table takes is refused (no transparent socket), never let through in the clear.
+    const tabled = routed.then(async () => {
       this.#routed = true;
-      await this.#holder!.apply(
-        ruleset({ table: TABLE, coreUid: this.options.user.uid, port, mark: MARK, bypass: req.bypass }, { replace: this.#tableLoaded }),
-      );
+      await holder.apply(ruleset({ table: TABLE, coreUid: this.options.user.uid, port, mark: MARK, bypass: req.bypass }, { replace: this.#tableLoaded }));
       this.#tableLoaded = true;
       clock.mark('table');
+    });
+    tabled.catch(() => {});
+    const listening = waitListening(core, port, this.options.readyTimeoutMs ?? 5000).then(() => clock.mark('core listening'));
+    try {
+      await Promise.all([listening, tabled]);
     } catch (e) {
+      // Both settled first, so that nothing is loaded after the down below.
+      await Promise.allSettled([listening, tabled]);
       await this.down();
       throw e;
     }
@@ -112,6 +126,7 @@ export class Helper {
         this.options.onCoreExit(exit.code, exit.signal);
       }
     });
+    this.#toRemove ??= runsToRemove();
     this.options.onSteps?.('up', clock.steps);
   }
 
@@ -142,9 +157,12 @@ export class Helper {
       }
     };
     await Promise.all([this.#stopCore().then(() => clock.mark('core stopped')), dropTable().then(() => clock.mark('table'))]);
-    await removeRouting(routing);
+    const toRemove = this.#toRemove ?? undefined;
+    this.#toRemove = null;
+    await removeRouting(routing, toRemove);
     this.#routed = false;
     clock.mark('routing');
+    this.#toAdd ??= runsToAdd();
     this.options.onSteps?.('down', clock.steps);
   }
 
@@ -169,29 +187,46 @@ export class Helper {
   }
 }
 
-/** A port free for both transparent inbounds (TCP and UDP, 127.0.0.1 and ::1). */
+/** Whether a UDP socket can be bound to `host`:`port` now. */
+function udpIsFree(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createSocket(host.includes(':') ? 'udp6' : 'udp4');
+    socket.once('error', () => {
+      socket.close();
+      resolve(false);
+    });
+    socket.bind(port, host, () => socket.close(() => resolve(true)));
+  });
+}
+
+const FAMILY_LOOPBACKS = ['127.0.0.1', '::1'];
+
+/**
+ * A port free for both transparent inbounds (TCP and UDP, 127.0.0.1 and ::1), tried by binding it:
+ * /proc/net would tell too, but its files are read over every socket of the machine.
+ */
 async function freeTransparentPort(): Promise<number> {
   for (let i = 0; i < 20; i++) {
     const port = await freePort();
-    if (port > 0 && !(await listeningPorts()).has(port)) return port;
+    if (port <= 0) continue;
+    const free = await Promise.all(FAMILY_LOOPBACKS.flatMap((h) => [portIsFree(port, h), udpIsFree(port, h)]));
+    if (free.every(Boolean)) return port;
   }
   throw new Error('no free port for the transparent inbounds');
 }
 
-/** The local ports with a listening TCP socket or a bound UDP socket in `files` of /proc/net (this network namespace). */
-async function listeningPorts(files: readonly string[] = ['tcp', 'tcp6', 'udp', 'udp6']): Promise<Set<number>> {
-  const ports = new Set<number>();
-  for (const f of files) {
-    const text = await readFile(`/proc/net/${f}`, 'utf8').catch(() => '');
-    for (const line of text.split('\n').slice(1)) {
-      const cols = line.trim().split(/\s+/);
-      const local = cols[1];
-      if (!local) continue;
-      if (f.startsWith('tcp') && cols[3] !== '0A') continue;
-      ports.add(parseInt(local.slice(local.lastIndexOf(':') + 1), 16));
-    }
-  }
-  return ports;
+/** Whether TCP `port` of `host` is taken: binding it fails with EADDRINUSE (any other failure says nothing). */
+function tcpInUse(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', (e: NodeJS.ErrnoException) => resolve(e.code === 'EADDRINUSE'));
+    server.listen({ port, host, exclusive: true }, () => server.close(() => resolve(false)));
+  });
+}
+
+/** Whether something listens on TCP `port` of 127.0.0.1 and of ::1. */
+async function listensOnBoth(port: number): Promise<boolean> {
+  return (await Promise.all(FAMILY_LOOPBACKS.map((h) => tcpInUse(port, h)))).every(Boolean);
 }
 
 /** The line the core writes once every inbound of its configuration listens. */
@@ -202,9 +237,8 @@ const LONGEST_LOOK_MS = 100;
 
 /**
  * Resolves once the core listens on `port` for IPv4 and IPv6; fails when it exits or takes too long.
- * The sockets are looked at when the core says it has started, and otherwise after pauses that
- * double up to a tenth of a second: /proc/net grows with the machine's sockets, so it is read a few
- * times per start, not every few milliseconds.
+ * The ports are looked at when the core says it has started, and otherwise after pauses that
+ * double up to a tenth of a second.
  */
 async function waitListening(core: CoreProcess, port: number, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -221,7 +255,7 @@ async function waitListening(core: CoreProcess, port: number, timeoutMs: number)
   try {
     for (let pause = FIRST_LOOK_MS; ; pause = said ? FIRST_LOOK_MS : Math.min(pause * 2, LONGEST_LOOK_MS), said = false) {
       if (!core.running) throw new Error(CORE_EXITED);
-      if ((await listeningPorts(['tcp'])).has(port) && (await listeningPorts(['tcp6'])).has(port)) return;
+      if (await listensOnBoth(port)) return;
       if (Date.now() > deadline) throw new Error(CORE_NOT_READY);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, Math.max(0, Math.min(pause, deadline + 1 - Date.now())));
