@@ -24,9 +24,9 @@ const STEP_TIMES = 'TAVRO_VPN_NETD_STEP_TIMES';
 const sign = (n: number) => `${n >= 0 ? '+' : ''}${n.toFixed(1)} ms`;
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
-/** CPU seconds used so far by `root` and every process under it, with their children already waited for. */
-function treeCpuSeconds(root: number): number {
-  const procs = new Map<number, { ppid: number; ticks: number }>();
+/** CPU seconds used so far by `root` and every process under it, with their children already waited for, by the part they are. */
+function treeCpu(root: number): { core: number; helper: number; host: number } {
+  const procs = new Map<number, { comm: string; ppid: number; ticks: number }>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     let stat: string;
@@ -37,7 +37,8 @@ function treeCpuSeconds(root: number): number {
     }
     // After the command's name in parentheses: state ppid … utime(14) stime cutime cstime.
     const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    procs.set(Number(name), { ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]) });
+    const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+    procs.set(Number(name), { comm, ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]) });
   }
   const within = new Set([root]);
   for (let grew = true; grew; ) {
@@ -49,10 +50,18 @@ function treeCpuSeconds(root: number): number {
       }
     }
   }
-  let ticks = 0;
-  for (const pid of within) ticks += procs.get(pid)?.ticks ?? 0;
-  return ticks / CLOCK_TICKS;
+  const parts = { core: 0, helper: 0, host: 0 };
+  for (const pid of within) {
+    const p = procs.get(pid);
+    if (!p) continue;
+    // The core is v2ray; the host is the tree's root; the rest is the helper's (node, nft, ip, its guard).
+    const part = p.comm === 'v2ray' ? 'core' : pid === root ? 'host' : 'helper';
+    parts[part] += p.ticks / CLOCK_TICKS;
+  }
+  return parts;
 }
+
+const cpuSum = (c: { core: number; helper: number; host: number }) => c.core + c.helper + c.host;
 
 /** The `q`-quantile of `xs` (nearest rank). */
 function quantile(xs: number[], q: number): number {
@@ -62,6 +71,7 @@ function quantile(xs: number[], q: number): number {
 
 interface Path {
   download: number[];
+  cpu: { core: number; helper: number; host: number };
   cpuSeconds: number;
   gib: number;
   connsPerSecond: number;
@@ -105,15 +115,16 @@ export const run: Bench = async () => {
     const measure = async (via: string[], socks: string[], pid: number): Promise<Path> => {
       process.stderr.write(`  ${socks.length > 0 ? 'bare core' : 'transparent path'}: downloads, short connections, UDP call…\n`);
       const speeds: number[] = [];
-      let cpuSeconds = 0;
+      const cpu = { core: 0, helper: 0, host: 0 };
       for (let i = 0; i < DOWNLOADS; i++) {
-        const cpu0 = treeCpuSeconds(pid);
+        const cpu0 = treeCpu(pid);
         speeds.push(await download(via));
-        cpuSeconds += treeCpuSeconds(pid) - cpu0;
+        const cpu1 = treeCpu(pid);
+        for (const k of ['core', 'helper', 'host'] as const) cpu[k] += cpu1[k] - cpu0[k];
       }
       const { ms } = (await peer(['conns', ADDR.remote, String(PEER_PORT), String(SHORT_CONNECTIONS), ...socks])) as { ms: number };
       const call = (await peer(['call', ADDR.remote, String(ECHO_PORT), ...socks])) as Path['call'];
-      return { download: speeds, cpuSeconds, gib: (DOWNLOADS * DOWNLOAD_MIB) / 1024, connsPerSecond: SHORT_CONNECTIONS / (ms / 1000), call };
+      return { download: speeds, cpu, cpuSeconds: cpuSum(cpu), gib: (DOWNLOADS * DOWNLOAD_MIB) / 1024, connsPerSecond: SHORT_CONNECTIONS / (ms / 1000), call };
     };
 
     // The bare core: its start, its stop, and every figure through its SOCKS inbound.
@@ -203,6 +214,9 @@ export const run: Bench = async () => {
         baselineName: "bare v2ray's SOCKS inbound, its CPU",
         ratio: cpu(viaTransparent) / cpu(viaBare),
         aim: '≤ 1.05',
+        notes: [
+          `CPU per GiB through the transparent path: core ${(viaTransparent.cpu.core / viaTransparent.gib).toFixed(2)} s, helper ${(viaTransparent.cpu.helper / viaTransparent.gib).toFixed(2)} s, host ${(viaTransparent.cpu.host / viaTransparent.gib).toFixed(2)} s; the bare core ${cpu(viaBare).toFixed(2)} s`,
+        ],
       },
       {
         name: `system mode: short connections, ${SHORT_CONNECTIONS} HTTP requests one after another, each on a new TCP connection`,

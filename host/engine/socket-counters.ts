@@ -150,11 +150,13 @@ export function socketCounters({ ss, stdbuf }: SocketTools, listeners: readonly 
     const port = (server.address() as AddressInfo).port;
     try {
       const seen = new Promise<void>((resolve) => (heard = (s) => s.local.port === port && resolve()));
-      const timer = setInterval(() => {
+      const probe = () => {
         const c = connect(port, '127.0.0.1');
         c.on('error', () => {});
         c.once('connect', () => c.destroy());
-      }, 20);
+      };
+      probe();
+      const timer = setInterval(probe, 5);
       try {
         await Promise.race([seen, ended.then(() => Promise.reject(new Error('ss -E ended'))), wait(READY_MS).then(() => Promise.reject(new Error('ss -E heard nothing')))]);
       } finally {

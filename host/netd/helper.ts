@@ -126,8 +126,9 @@ export class Helper {
         this.options.onCoreExit(exit.code, exit.signal);
       }
     });
-    this.#toRemove ??= runsToRemove();
     this.options.onSteps?.('up', clock.steps);
+    // Started once the answer has gone: starting a program holds this process up for milliseconds.
+    setImmediate(() => (this.#toRemove ??= runsToRemove()));
   }
 
   /**
@@ -162,7 +163,7 @@ export class Helper {
     await removeRouting(routing, toRemove);
     this.#routed = false;
     clock.mark('routing');
-    this.#toAdd ??= runsToAdd();
+    setImmediate(() => (this.#toAdd ??= runsToAdd()));
     this.options.onSteps?.('down', clock.steps);
   }
 
