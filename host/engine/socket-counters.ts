@@ -25,13 +25,16 @@ export interface SocketTools {
   ss: string;
   /** ss writes through stdio, which holds back whole blocks on a pipe: stdbuf has it write each closing as it comes. */
   stdbuf: string;
+  /** Its parent-death signal ends the long-lived `ss` with this process, however this one ends. */
+  setpriv: string;
 }
 
-/** `ss` and `stdbuf` of the system's directories, or null without either. */
+/** `ss`, `stdbuf` and `setpriv` of the system's directories, or null without one of them. */
 export function socketTools(): SocketTools | null {
   const ss = findExecutable('ss', SYSTEM_DIRS);
   const stdbuf = findExecutable('stdbuf', SYSTEM_DIRS);
-  return ss && stdbuf ? { ss, stdbuf } : null;
+  const setpriv = findExecutable('setpriv', SYSTEM_DIRS);
+  return ss && stdbuf && setpriv ? { ss, stdbuf, setpriv } : null;
 }
 
 export interface SocketLine {
@@ -123,31 +126,42 @@ export class SocketTally {
 /** `ss`'s filter of the sockets whose local port is one of `ports` (the kernel applies it to a listing). */
 const portFilter = (ports: readonly number[]) => [...new Set(ports)].map((p) => `sport = :${p}`).join(' or ');
 
-/**
- * The kernel's counts of the connections accepted on `listeners`, through `ss`. `ready`
- * settles once the closings are heard (a connection of our own, closed, has been seen to close),
- * so no connection made after it goes uncounted; it fails when they cannot be.
- */
-export function socketCounters({ ss, stdbuf }: SocketTools, listeners: readonly Endpoint[]): TrafficSource & { ready: Promise<void> } {
-  const tally = new SocketTally(listeners);
-  const env = { PATH: SYSTEM_DIRS.join(':'), LC_ALL: 'C' };
-  const events: ChildProcess = spawn(stdbuf, ['-oL', ss, '-E', '-tinHOne'], { stdio: ['ignore', 'pipe', 'ignore'], env });
-  let heard: ((s: SocketLine) => void) | null = null;
+interface Follower {
+  listeners: Set<(s: SocketLine) => void>;
+  /** Settles once the closings are heard; fails when they cannot be. */
+  ready: Promise<void>;
+  alive: boolean;
+}
+
+/** The one `ss -E` of this process, kept for the next tunnel: a start then waits for no program. */
+let follower: Follower | null = null;
+
+function follow({ ss, stdbuf, setpriv }: SocketTools, env: NodeJS.ProcessEnv): Follower {
+  if (follower?.alive) return follower;
+  const f: Follower = { listeners: new Set(), ready: Promise.resolve(), alive: true };
+  const events: ChildProcess = spawn(setpriv, ['--pdeathsig', 'KILL', '--', stdbuf, '-oL', ss, '-E', '-tinHOne'], { stdio: ['ignore', 'pipe', 'ignore'], env });
+  // It does not keep the host running, and ends with it.
+  events.unref();
+  (events.stdout as unknown as { unref?: () => void }).unref?.();
   createInterface({ input: events.stdout! }).on('line', (line) => {
     const s = parseSsLine(line);
-    if (!s) return;
-    heard?.(s);
-    tally.closed(s);
+    if (s) for (const l of f.listeners) l(s);
   });
   const ended = new Promise<void>((resolve) => {
-    events.once('exit', () => resolve());
-    events.once('error', () => resolve());
+    const end = () => {
+      f.alive = false;
+      resolve();
+    };
+    events.once('exit', end);
+    events.once('error', end);
   });
-  const ready = (async () => {
-    // A connection to ourselves, closed again until its closing is heard.
+  f.ready = (async () => {
+    // A connection to ourselves, made and closed again until its closing is heard.
     const server = createServer((c) => c.destroy());
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
+    let heard = (_: SocketLine) => {};
+    f.listeners.add((s) => heard(s));
     try {
       const seen = new Promise<void>((resolve) => (heard = (s) => s.local.port === port && resolve()));
       const probe = () => {
@@ -163,24 +177,42 @@ export function socketCounters({ ss, stdbuf }: SocketTools, listeners: readonly 
         clearInterval(timer);
       }
     } finally {
-      heard = null;
+      heard = () => {};
       server.close();
     }
   })();
-  ready.catch(() => {});
+  f.ready.catch(() => {
+    f.alive = false;
+    events.kill();
+  });
+  follower = f;
+  return f;
+}
+
+/**
+ * The kernel's counts of the connections accepted on `listeners`, through `ss`. `ready` settles
+ * once the closings are heard (a connection of our own, closed, has been seen to close), so no
+ * connection made after it goes uncounted; it fails when they cannot be.
+ */
+export function socketCounters(tools: SocketTools, listeners: readonly Endpoint[]): TrafficSource & { ready: Promise<void> } {
+  const tally = new SocketTally(listeners);
+  const env = { PATH: SYSTEM_DIRS.join(':'), LC_ALL: 'C' };
+  const f = follow(tools, env);
+  const closed = (s: SocketLine) => tally.closed(s);
+  f.listeners.add(closed);
   const filter = portFilter(listeners.map((l) => l.port));
   return {
-    ready,
+    ready: f.ready,
     read: () =>
       new Promise((resolve, reject) => {
-        execFile(ss, ['-tinHOne', 'state', 'connected', filter], { env, maxBuffer: 64 * 1024 * 1024, timeout: 900 }, (error, stdout) => {
+        execFile(tools.ss, ['-tinHOne', 'state', 'connected', filter], { env, maxBuffer: 64 * 1024 * 1024, timeout: 900 }, (error, stdout) => {
           if (error) return reject(error);
           const sockets = stdout.split('\n').map(parseSsLine).filter((s): s is SocketLine => s !== null);
           resolve(tally.listed(sockets));
         });
       }),
     close: () => {
-      events.kill();
+      f.listeners.delete(closed);
     },
   };
 }
