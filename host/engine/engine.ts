@@ -285,8 +285,8 @@ export class V2RayEngine {
     }
     cancelled();
 
-    const counted = ss ? socketCounters(ss, prepared.listeners) : null;
     const core = new CoreProcess(binary, prepared.json, { assets });
+    const counted = ss ? socketCounters(ss, prepared.listeners, () => core.pid) : null;
     try {
       await this.#waitReady(core, prepared.listeners, signal);
       await counted?.ready.catch(() => {});

@@ -8,6 +8,7 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
+import { readFileSync } from 'node:fs';
 import { findExecutable } from '../core/executables.js';
 import type { Endpoint } from '../core/ports.js';
 import type { TrafficSource } from './traffic.js';
@@ -123,6 +124,17 @@ export class SocketTally {
   }
 }
 
+/** Whether the process `pid` runs: neither stopped (by a signal or a tracer), a zombie, nor gone. */
+function running(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^[TtZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+  } catch {
+    return false;
+  }
+}
+
 /** `ss`'s filter of the sockets whose local port is one of `ports` (the kernel applies it to a listing). */
 const portFilter = (ports: readonly number[]) => [...new Set(ports)].map((p) => `sport = :${p}`).join(' or ');
 
@@ -192,9 +204,11 @@ function follow({ ss, stdbuf, setpriv }: SocketTools, env: NodeJS.ProcessEnv): F
 /**
  * The kernel's counts of the connections accepted on `listeners`, through `ss`. `ready` settles
  * once the closings are heard (a connection of our own, closed, has been seen to close), so no
- * connection made after it goes uncounted; it fails when they cannot be.
+ * connection made after it goes uncounted; it fails when they cannot be. The kernel answers for a
+ * core that has stopped: a read fails while the core at `corePid` is stopped, or gone, as a query to
+ * the core's own counters would.
  */
-export function socketCounters(tools: SocketTools, listeners: readonly Endpoint[]): TrafficSource & { ready: Promise<void> } {
+export function socketCounters(tools: SocketTools, listeners: readonly Endpoint[], corePid: () => number | undefined): TrafficSource & { ready: Promise<void> } {
   const tally = new SocketTally(listeners);
   const env = { PATH: SYSTEM_DIRS.join(':'), LC_ALL: 'C' };
   const f = follow(tools, env);
@@ -205,6 +219,7 @@ export function socketCounters(tools: SocketTools, listeners: readonly Endpoint[
     ready: f.ready,
     read: () =>
       new Promise((resolve, reject) => {
+        if (!running(corePid())) return reject(new Error('the core does not run'));
         execFile(tools.ss, ['-tinHOne', 'state', 'connected', filter], { env, maxBuffer: 64 * 1024 * 1024, timeout: 900 }, (error, stdout) => {
           if (error) return reject(error);
           const sockets = stdout.split('\n').map(parseSsLine).filter((s): s is SocketLine => s !== null);
