@@ -79,7 +79,7 @@ export const run: Bench = async () => {
       unit: 'MiB',
       baselineName: 'host just started',
       ratio: idle / started,
-      aim: 'report',
+      aim: '≤ 80 MiB',
     },
     {
       name: `host resident memory after ${REFRESHES} refreshes of ${(body.length / 1e6).toFixed(1)} MB (${after > idle ? '+' : ''}${((after - idle) / MIB).toFixed(1)} MiB)`,

@@ -32,6 +32,8 @@ async function main(): Promise<void> {
   const line = (row: string[]) => `| ${row.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
   process.stdout.write(`${line(table[0]!)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|\n`);
   for (const row of table.slice(1)) process.stdout.write(`${line(row)}\n`);
+  const notes = rows.flatMap((r) => r.notes ?? []);
+  if (notes.length > 0) process.stdout.write(`\n${notes.join('\n')}\n`);
 }
 
 void main();

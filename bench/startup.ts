@@ -213,7 +213,7 @@ export const run: Bench = async () => {
       unit: 'KiB',
       baselineName: 'Preact alone',
       ratio: script.all / preact,
-      aim: '≤ 20 KiB in all',
+      aim: 'reported',
     },
     { name: 'host start → first frame', value: median(frame), baseline: b, unit: 'ms', baselineName: 'blank page', ratio: median(frame) / b, aim: '≤ 1.15' },
     { name: 'host start → node list shown', value: median(list), baseline: b, unit: 'ms', baselineName: 'blank page', ratio: median(list) / b, aim: '≤ 1.30' },

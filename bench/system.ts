@@ -1,25 +1,89 @@
-// System mode's figures, in a namespace network (root only): a download through
-// the transparent path against the same download through a bare core's SOCKS
-// inbound without counters; the tap on "Kết nối VPN" until "Đã kết nối"
-// against the bare core's start; the tap on "Ngắt VPN" until the network is
-// given back against the bare core's stop; the helper putting back its rule
-// after another program deleted it, against one `ip rule add`; traffic
-// through the node again after the link went down and up, against one request;
-// and the node's port silently dropped until the notification says it is not
-// answering, and its return until the notification says connected, against a
-// program that keeps trying.
+// System mode's figures, in a namespace network (root only), each against a bare core's SOCKS
+// inbound without counters to the same node: a download, a call-like UDP stream, many short
+// connections and the CPU a gigabyte costs, all through the transparent path with no proxy
+// setting; the tap on "Kết nối VPN" until "Đã kết nối" against the bare core's start, with where
+// the time goes; the tap on "Ngắt VPN" until the network is given back; the
+// helper putting back its rule after another program deleted it, against one
+// `ip rule add`; traffic through the node again after the link went down and
+// up, against one request; and the node's port silently dropped until the
+// notification says it is not answering, and its return until the
+// notification says connected, against a program that keeps trying.
+import { readFileSync, readdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import { ADDR, NODE_PORT, PEER_PORT, Topology, firstLine, netnsSkipReason, openSystemScreen } from '../fixtures/netns.js';
 import type { Bench, BenchRow } from './types.js';
 import { median } from './stats.js';
-import { join } from 'node:path';
 import { ROOT } from '../fixtures/root.js';
 
+const PEER = join(ROOT, 'dist/demo/netns-peer.js');
 const TAPS = 7;
-const DOWNLOAD_MIB = 256;
-const DOWNLOADS = 3;
-const SOCKS_PORT = 18080;
 const FAULTS = 7;
 const DARK_RUNS = 3;
+const DOWNLOAD_MIB = 256;
+const DOWNLOADS = 5;
+const SHORT_CONNECTIONS = 300;
+const SOCKS_PORT = 18080;
+const ECHO_PORT = PEER_PORT + 1;
+/** The helper writes the times of its steps when this is 1 in its environment. */
+const STEP_TIMES = 'TAVRO_VPN_NETD_STEP_TIMES';
+
+const sign = (n: number) => `${n >= 0 ? '+' : ''}${n.toFixed(1)} ms`;
+const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+
+/** CPU seconds used so far by `root` and every process under it, with their children already waited for, by the part they are. */
+function treeCpu(root: number): { core: number; helper: number; host: number } {
+  const procs = new Map<number, { comm: string; ppid: number; ticks: number }>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // After the command's name in parentheses: state ppid … utime(14) stime cutime cstime.
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+    procs.set(Number(name), { comm, ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]) });
+  }
+  const within = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, p] of procs) {
+      if (!within.has(pid) && within.has(p.ppid)) {
+        within.add(pid);
+        grew = true;
+      }
+    }
+  }
+  const parts = { core: 0, helper: 0, host: 0 };
+  for (const pid of within) {
+    const p = procs.get(pid);
+    if (!p) continue;
+    // The core is v2ray; the host is the tree's root; the rest is the helper's (node, nft, ip, its guard).
+    const part = p.comm === 'v2ray' ? 'core' : pid === root ? 'host' : 'helper';
+    parts[part] += p.ticks / CLOCK_TICKS;
+  }
+  return parts;
+}
+
+const cpuSum = (c: { core: number; helper: number; host: number }) => c.core + c.helper + c.host;
+
+/** The `q`-quantile of `xs` (nearest rank). */
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]!;
+}
+
+interface Path {
+  download: number[];
+  cpu: { core: number; helper: number; host: number };
+  cpuSeconds: number;
+  gib: number;
+  connsPerSecond: number;
+  call: { sent: number; rtts: number[] };
+}
 
 export const run: Bench = async () => {
   if (netnsSkipReason !== null) {
@@ -31,6 +95,8 @@ export const run: Bench = async () => {
     await topo.build();
     const user = topo.addUser('b');
     const before = await topo.networkState();
+    const echo = topo.spawnIn('remote', process.execPath, [PEER, 'echo', ADDR.remote, String(ECHO_PORT)]);
+    await firstLine(echo);
     const bareConfig = (() => {
       const c = JSON.parse(topo.clientConfig()) as Record<string, unknown>;
       c['inbounds'] = [{ listen: '127.0.0.1', port: SOCKS_PORT, protocol: 'socks', settings: { auth: 'noauth', udp: true } }];
@@ -44,42 +110,78 @@ export const run: Bench = async () => {
       if (size !== DOWNLOAD_MIB * 1024 * 1024) throw new Error(`download cut short: ${r.stdout} ${r.stderr}`);
       return speed! / 1024 / 1024;
     };
+    const peer = async (args: string[]) => {
+      const p = topo.spawnIn('client', process.execPath, [PEER, ...args]);
+      let err = '';
+      p.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+      const line = await firstLine(p).catch(() => '');
+      if (!line) throw new Error(`netns-peer ${args[0]} failed: ${err}`);
+      return JSON.parse(line) as unknown;
+    };
+    /** Every figure of one path: `via` is curl's proxy option, `socks` the SOCKS port for the peers, `pid` whose CPU counts. */
+    const measure = async (via: string[], socks: string[], pid: number): Promise<Path> => {
+      process.stderr.write(`  ${socks.length > 0 ? 'bare core' : 'transparent path'}: downloads, short connections, UDP call…\n`);
+      const speeds: number[] = [];
+      const cpu = { core: 0, helper: 0, host: 0 };
+      for (let i = 0; i < DOWNLOADS; i++) {
+        const cpu0 = treeCpu(pid);
+        speeds.push(await download(via));
+        const cpu1 = treeCpu(pid);
+        for (const k of ['core', 'helper', 'host'] as const) cpu[k] += cpu1[k] - cpu0[k];
+      }
+      const { ms } = (await peer(['conns', ADDR.remote, String(PEER_PORT), String(SHORT_CONNECTIONS), ...socks])) as { ms: number };
+      const call = (await peer(['call', ADDR.remote, String(ECHO_PORT), ...socks])) as Path['call'];
+      return { download: speeds, cpu, cpuSeconds: cpuSum(cpu), gib: (DOWNLOADS * DOWNLOAD_MIB) / 1024, connsPerSecond: SHORT_CONNECTIONS / (ms / 1000), call };
+    };
 
-    // The bare core: its start, its stop, and the download through its SOCKS inbound.
+    // The bare core: its start, its stop, and every figure through its SOCKS inbound.
     const bareStart: number[] = [];
     const bareStop: number[] = [];
     for (let i = 0; i < TAPS; i++) {
-      const p = topo.spawnIn('client', process.execPath, [join(ROOT, 'dist/demo/netns-peer.js'), 'corestart', String(SOCKS_PORT)]);
+      const p = topo.spawnIn('client', process.execPath, [PEER, 'corestart', String(SOCKS_PORT)]);
       p.stdin!.end(bareConfig);
       const { start, stop } = JSON.parse(await firstLine(p)) as { start: number; stop: number };
       bareStart.push(start);
       bareStop.push(stop);
     }
+    // `ip netns exec` runs the core in its own place: the child's pid is the core's.
     const bare = topo.spawnIn('client', 'v2ray', ['-config', 'stdin:']);
     bare.stdin!.end(bareConfig);
     await topo.waitListening('client', SOCKS_PORT);
-    const viaBare: number[] = [];
-    for (let i = 0; i < DOWNLOADS; i++) viaBare.push(await download(['--socks5', `127.0.0.1:${SOCKS_PORT}`]));
+    const viaBare = await measure(['--socks5', `127.0.0.1:${SOCKS_PORT}`], [String(SOCKS_PORT)], bare.pid!);
     bare.kill('SIGKILL');
     await new Promise((r) => bare.once('exit', r));
 
-    // The screen in system mode; the helper is started (the first connect), then every tap is timed.
-    const screen = await openSystemScreen(topo, user);
+    // The screen in system mode; the helper is started (the first connect), then every tap is timed
+    // in the page, from the click to the text on screen, as the connect figures of proxy mode are.
+    process.env[STEP_TIMES] = '1';
+    const screen = await openSystemScreen(topo, user).finally(() => delete process.env[STEP_TIMES]);
     const { page } = screen;
-    const connect = async () => {
-      const t0 = performance.now();
-      await page.getByRole('button', { name: 'Kết nối VPN' }).click();
-      await page.getByRole('button', { name: 'Đã kết nối' }).waitFor();
-      return performance.now() - t0;
-    };
-    const disconnect = async () => {
-      const t0 = performance.now();
-      await page.getByRole('button', { name: 'Ngắt VPN' }).click();
-      await page.getByText('Trạng thái kết nối: Đã ngắt').waitFor();
-      return performance.now() - t0;
-    };
-    await connect();
+    let helperLines = '';
+    screen.host.stderr!.on('data', (d: Buffer) => (helperLines += d.toString()));
+    const tap = (button: string, done: string) =>
+      page.evaluate(
+        ([button, done]) =>
+          new Promise<number>((resolve) => {
+            const b = [...document.querySelectorAll('button')].find((x) => x.textContent === button)!;
+            const t0 = performance.now();
+            const seen = new MutationObserver(() => {
+              if (document.body.textContent!.includes(done!)) {
+                seen.disconnect();
+                resolve(performance.now() - t0);
+              }
+            });
+            seen.observe(document.body, { subtree: true, childList: true, characterData: true });
+            b.click();
+          }),
+        [button, done],
+      );
+    const connect = () => tap('Kết nối VPN', 'Trạng thái kết nối: Đã kết nối');
+    const disconnect = () => tap('Ngắt VPN', 'Trạng thái kết nối: Đã ngắt');
+    await page.getByRole('button', { name: 'Kết nối VPN' }).click();
+    await page.getByRole('button', { name: 'Đã kết nối' }).waitFor();
     await disconnect();
+    helperLines = '';
     const taps: number[] = [];
     const restores: number[] = [];
     for (let i = 0; i < TAPS; i++) {
@@ -87,9 +189,11 @@ export const run: Bench = async () => {
       restores.push(await disconnect());
       if ((await topo.networkState()) !== before) throw new Error('the network was not given back after Disconnect');
     }
+    const upSteps = steps(helperLines, 'up');
+    const downSteps = steps(helperLines, 'down');
     await connect();
-    const viaTransparent: number[] = [];
-    for (let i = 0; i < DOWNLOADS; i++) viaTransparent.push(await download([]));
+    const host = screen.host.pid!;
+    const viaTransparent = await measure([], [], host);
     // Timed inside the namespace by one shell, the clock read by `date` on both sides (its own start is in both figures alike).
     const timed = async (script: string) => {
       const r = await topo.exec('client', 'sh', ['-c', `${script}; echo $(( (t1 - t0) / 1000 ))`], 30_000);
@@ -152,16 +256,58 @@ export const run: Bench = async () => {
 
     const t = median(taps);
     const b = median(bareStart);
-    const sign = (n: number) => `${n >= 0 ? '+' : ''}${n.toFixed(1)} ms`;
+    const rtt = (p: Path, q: number) => quantile(p.call.rtts, q);
+    const lost = (p: Path) => p.call.sent - p.call.rtts.length;
+    const cpu = (p: Path) => p.cpuSeconds / p.gib;
+    const restored = median(restores);
     const rows: BenchRow[] = [
       {
         name: `system mode: ${DOWNLOAD_MIB} MiB download, no proxy setting, through the transparent path (median of ${DOWNLOADS})`,
-        value: median(viaTransparent),
-        baseline: median(viaBare),
+        value: median(viaTransparent.download),
+        baseline: median(viaBare.download),
         unit: 'MiB/s',
         baselineName: "bare v2ray's SOCKS inbound, no counters, same node",
-        ratio: median(viaTransparent) / median(viaBare),
+        ratio: median(viaTransparent.download) / median(viaBare.download),
         aim: '≥ 0.95',
+      },
+      {
+        name: `system mode: CPU per GiB of those downloads, core + helper + host (${DOWNLOADS} × ${DOWNLOAD_MIB} MiB)`,
+        value: cpu(viaTransparent),
+        baseline: cpu(viaBare),
+        unit: 's/GiB',
+        baselineName: "bare v2ray's SOCKS inbound, its CPU",
+        ratio: cpu(viaTransparent) / cpu(viaBare),
+        aim: '≤ 1.05',
+        notes: [
+          `CPU per GiB through the transparent path: core ${(viaTransparent.cpu.core / viaTransparent.gib).toFixed(2)} s, helper ${(viaTransparent.cpu.helper / viaTransparent.gib).toFixed(2)} s, host ${(viaTransparent.cpu.host / viaTransparent.gib).toFixed(2)} s; the bare core ${cpu(viaBare).toFixed(2)} s`,
+        ],
+      },
+      {
+        name: `system mode: short connections, ${SHORT_CONNECTIONS} HTTP requests one after another, each on a new TCP connection`,
+        value: viaTransparent.connsPerSecond,
+        baseline: viaBare.connsPerSecond,
+        unit: 'req/s',
+        baselineName: "bare v2ray's SOCKS inbound",
+        ratio: viaTransparent.connsPerSecond / viaBare.connsPerSecond,
+        aim: '≥ 0.95',
+      },
+      {
+        name: `system mode: UDP call, 50 × 200 B a second for 20 s, median RTT (${sign(rtt(viaTransparent, 0.5) - rtt(viaBare, 0.5))}; lost ${lost(viaTransparent)} of ${viaTransparent.call.sent}, bare ${lost(viaBare)})`,
+        value: rtt(viaTransparent, 0.5),
+        baseline: rtt(viaBare, 0.5),
+        unit: 'ms',
+        baselineName: "bare v2ray's SOCKS UDP, same node",
+        ratio: rtt(viaTransparent, 0.5) / rtt(viaBare, 0.5),
+        aim: '≤ bare + 1 ms, none lost',
+      },
+      {
+        name: `system mode: UDP call, p99 RTT`,
+        value: rtt(viaTransparent, 0.99),
+        baseline: rtt(viaBare, 0.99),
+        unit: 'ms',
+        baselineName: "bare v2ray's SOCKS UDP, same node",
+        ratio: rtt(viaTransparent, 0.99) / rtt(viaBare, 0.99),
+        aim: '≤ 1.2',
       },
       {
         name: `system mode: tap "Kết nối VPN" to "Đã kết nối", helper started (median of ${TAPS}; ${sign(t - b)})`,
@@ -170,16 +316,18 @@ export const run: Bench = async () => {
         unit: 'ms',
         baselineName: 'bare v2ray, spawn to SOCKS accepting',
         ratio: t / b,
-        aim: '≤ bare + 150 ms',
+        aim: '≤ bare + 40 ms',
+        notes: [breakdown('tap "Kết nối VPN" to "Đã kết nối"', t, upSteps)],
       },
       {
         name: `system mode: tap "Ngắt VPN" to "Đã ngắt", ruleset and routes restored (median of ${TAPS})`,
-        value: median(restores),
+        value: restored,
         baseline: median(bareStop),
         unit: 'ms',
         baselineName: 'bare v2ray, SIGTERM to exit',
-        ratio: median(restores) / median(bareStop),
-        aim: 'reported',
+        ratio: restored / median(bareStop),
+        aim: '≤ 50 ms',
+        notes: [breakdown('tap "Ngắt VPN" to "Đã ngắt"', restored, downSteps)],
       },
       {
         name: `system mode: our policy rule deleted by another program until the helper has put it back (median of ${FAULTS})`,
@@ -215,3 +363,24 @@ export const run: Bench = async () => {
     await topo.cleanup();
   }
 };
+
+/** The helper's step times of every `what` it wrote, as `name` → the times since the request came. */
+function steps(lines: string, what: 'up' | 'down'): Map<string, number[]> {
+  const found = new Map<string, number[]>();
+  for (const m of lines.matchAll(new RegExp(`tavro-vpn-netd: ${what}: (.*)`, 'g'))) {
+    for (const part of m[1]!.split(', ')) {
+      const at = part.lastIndexOf(' ');
+      const name = part.slice(0, at);
+      found.set(name, [...(found.get(name) ?? []), Number(part.slice(at + 1))]);
+    }
+  }
+  return found;
+}
+
+/** One line: the tap's median, and each of the helper's steps at its median time since the request reached the helper. */
+function breakdown(what: string, total: number, found: Map<string, number[]>): string {
+  const at = [...found].map(([name, ms]) => [name, median(ms)] as const);
+  const helper = Math.max(0, ...at.map(([, ms]) => ms));
+  const parts = at.map(([name, ms]) => `${name} at ${ms.toFixed(1)}`).join(', ');
+  return `${what}, ${total.toFixed(1)} ms: in the helper ${helper.toFixed(1)} ms (${parts}); page, host and their messages ${(total - helper).toFixed(1)} ms`;
+}

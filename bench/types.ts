@@ -12,6 +12,8 @@ export interface BenchRow {
   ratio: number;
   /** The aim, e.g. "≤ 0.8". */
   aim: string;
+  /** Lines printed under the table: what the figure is made of. */
+  notes?: string[];
 }
 
 /** A benchmark module exports `run`; `bench/run.ts` prints all rows in one table. */

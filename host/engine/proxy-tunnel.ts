@@ -1,5 +1,6 @@
 // Proxy mode: a core of ours, its local proxies the only way in. Ready once
-// its ports accept; its traffic counted by its stats service.
+// its ports accept; its traffic counted by the kernel on the core's accepted
+// sockets (socket-counters.ts), or by its stats service where `ss` is missing.
 import { StartFailure } from '../core/failure.js';
 import { listenersOf, prepareConfig } from '../core/config.js';
 import { CoreProcess, type CoreExit } from '../core/core-process.js';
@@ -7,6 +8,7 @@ import { findExecutable } from '../core/executables.js';
 import { SaidFailure } from '../core/failure.js';
 import { freePort, portIsFree, waitAccepting, type Endpoint } from '../core/ports.js';
 import { coreStats } from './traffic.js';
+import { socketCounters, socketTools } from './socket-counters.js';
 import { START_CANCELLED, portTaken, type Tunnel, type TunnelMode, type TunnelStart } from './tunnel.js';
 
 const POLL_INTERVAL_MS = 10;
@@ -39,23 +41,28 @@ export class ProxyTunnels implements TunnelMode {
     const own = new Set(listenersOf(config).map((l) => l.port));
     let apiPort = await freePort();
     while (own.has(apiPort)) apiPort = await freePort();
-    const prepared = prepareConfig(config, { apiPort });
+    // The kernel counts the traffic where `ss` can read its counts; the core's own counters are the fallback.
+    const ss = socketTools();
+    const prepared = prepareConfig(config, { apiPort: ss ? null : apiPort });
     for (const { host, port } of prepared.listeners) {
       if (port !== apiPort && !(await portIsFree(port, host))) throw portTaken(host, port);
     }
     cancelled();
 
     const core = new CoreProcess(binary, prepared.json, { assets });
+    const counted = ss ? socketCounters(ss, prepared.listeners, () => core.pid) : null;
     try {
       await this.#waitReady(core, prepared.listeners, signal);
+      await counted?.ready.catch(() => {});
     } catch (e) {
+      counted?.close();
       await core.stop(this.options.stopGraceMs);
       throw e;
     }
     return {
       system: false,
       config: prepared,
-      traffic: coreStats(apiPort, prepared.apiTag),
+      traffic: counted ?? coreStats(apiPort, prepared.apiTag),
       exited: core.exited,
       // The SOCKS5 inbound that prepareConfig makes sure of, unless the config's own asks a password.
       probeVia: prepared.proxies.find((p) => p.kind === 'SOCKS5' && !p.password) ?? null,

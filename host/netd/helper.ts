@@ -2,22 +2,21 @@
 // the machine's traffic into it, and the policy routing; each taken back on
 // `down`, and cleared of what an earlier run left at start.
 import { spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { createSocket } from 'node:dgram';
+import { createServer, isIP } from 'node:net';
 import { CoreProcess } from '../core/core-process.js';
 import { NftHolder } from './holder.js';
-import { addRouting, missingRouting, removeRouting, repairRouting, type Missing } from './policy-routing.js';
+import { addRouting, missingRouting, removeRouting, repairRouting, runsToAdd, runsToRemove, type FamilyRuns, type Missing } from './policy-routing.js';
 import { reachElements, ruleset, COUNTER_DOWN, COUNTER_UP } from './rules.js';
 import { RoutingWatch, type NetworkEvent } from './watch.js';
 import { coreReach, nodeHosts } from './node-addresses.js';
 import { cidrText, type Cidr } from '../core/cidr.js';
-import { isIP } from 'node:net';
 import { run } from './system-tools.js';
 import { coreBinary, corePrivileges, type CoreUser } from './core-user.js';
 import { transparentConfig } from './transparent-config.js';
 import { fitForCore } from '../core/routing-data.js';
 import { readConfig, type NodeConfig } from '../core/allowlist.js';
-import { freePort } from '../core/ports.js';
-import { listeningPorts as portsOf, parseSocketTable } from '../core/proc-net.js';
+import { freePort, portIsFree } from '../core/ports.js';
 import type { UpRequest } from '../core/netd-messages.js';
 
 export const TABLE = 'tavro_vpn';
@@ -49,6 +48,15 @@ export interface HelperOptions {
   onCoreExit(code: number | null, signal: string | null): void;
   /** Told of each repair of our routing, and each change of the machine's network, while up. */
   onNetwork(kind: 'repaired' | 'changed', what: string): void;
+  /** Told how long the steps of an `up` or a `down` took, in ms, in their order. */
+  onSteps?(what: 'up' | 'down', steps: [string, number][]): void;
+}
+
+/** The times of a request's steps, each from the request's start. */
+function stepClock(): { mark(step: string): void; steps: [string, number][] } {
+  const t0 = performance.now();
+  const steps: [string, number][] = [];
+  return { steps, mark: (step) => steps.push([step, performance.now() - t0]) };
 }
 
 const CHANGES: Partial<Record<NetworkEvent, string>> = {
@@ -87,6 +95,9 @@ export class Helper {
   /** A node given by name: its configuration, and what the core may reach so far. */
   #reach: { config: NodeConfig; known: Set<string> } | null = null;
   #resolveTimer: NodeJS.Timeout | null = null;
+  /** The `ip` runs of the next routing change, started ahead so that a tap waits for no program's start. */
+  #toAdd: FamilyRuns | null = null;
+  #toRemove: FamilyRuns | null = null;
 
   constructor(readonly options: HelperOptions) {}
 
@@ -97,11 +108,12 @@ export class Helper {
   }
 
   /**
-   * Starts a core for `req` (ending any earlier one), waits until its transparent inbounds listen,
-   * then routes and loads the table, replacing the old table in one transaction so traffic is never
-   * let through in the gap.
+   * Starts a core for `req` (ending any earlier one) and, while it starts, routes and loads the
+   * table, replacing the old table in one transaction so traffic is never let through in the gap;
+   * resolves once the table is in and the core's transparent inbounds listen.
    */
   async up(req: UpRequest): Promise<void> {
+    const clock = stepClock();
     await this.#stopCore();
     // The host has read the configuration through the allowlist, but the core runs here with
     // network privileges: the same reading holds on this side too, on purpose a second time.
@@ -113,17 +125,23 @@ export class Helper {
     const core = new CoreProcess(coreBinary(), config, { assets, privileges: corePrivileges(this.options.user) });
     this.#core = core;
     // Routing before the table is harmless (nothing is marked yet), so it is set while the core starts.
-    const routed = this.#routed ? Promise.resolve() : addRouting(routing);
+    const add = () => {
+      const toAdd = this.#toAdd ?? undefined;
+      this.#toAdd = null;
+      return addRouting(routing, toAdd);
+    };
+    const routed = (this.#routed ? Promise.resolve() : add()).then(() => clock.mark('routing'));
     routed.catch(() => {});
     if (!this.#holder?.alive) {
       this.#holder = new NftHolder();
       this.#tableLoaded = false;
     }
-    try {
-      await waitListening(core, port, this.options.readyTimeoutMs ?? 5000);
-      await routed;
+    const holder = this.#holder!;
+    // The table follows the routing and does not wait for the core: until the core listens, what
+    // the table takes is refused (no transparent socket), never let through in the clear.
+    const tabled = routed.then(async () => {
       this.#routed = true;
-      await this.#holder!.apply(
+      await holder.apply(
         ruleset(
           { table: TABLE, coreUid: this.options.user.uid, port, mark: MARK, mask: MARK_MASK, bypass: req.bypass, coreMay: reach.nodes, coreDns: reach.resolvers },
           { replace: this.#tableLoaded },
@@ -138,7 +156,15 @@ export class Helper {
         ? { config: node, known: new Set([...reach.nodes.map((c) => reachKey('node', c)), ...reach.resolvers.map((c) => reachKey('dns', c))]) }
         : null;
       if (byName) this.#resolveTimer ??= setInterval(() => void this.#resolveAgain(), RESOLVE_AGAIN_MS).unref();
+      clock.mark('table');
+    });
+    tabled.catch(() => {});
+    const listening = waitListening(core, port, this.options.readyTimeoutMs ?? 5000).then(() => clock.mark('core listening'));
+    try {
+      await Promise.all([listening, tabled]);
     } catch (e) {
+      // Both settled first, so that nothing is loaded after the down below.
+      await Promise.allSettled([listening, tabled]);
       await this.down();
       throw e;
     }
@@ -148,9 +174,17 @@ export class Helper {
         this.options.onCoreExit(exit.code, exit.signal);
       }
     });
+    this.options.onSteps?.('up', clock.steps);
+    // Started once the answer has gone: starting a program holds this process up for milliseconds.
+    setImmediate(() => (this.#toRemove ??= runsToRemove()));
   }
 
-  /** Ends the core, the table and the routing; the network is as it was before `up`. */
+  /**
+   * Ends the core, the table and the routing; the network is as it was before `up`. The core and
+   * the table go at once (without the core, the table refuses what it would have taken), the
+   * routing after the table, so that nothing is marked for a route that is gone. The holder stays
+   * for the next `up`; should it fail to drop the table, it is ended, and the table with it.
+   */
   async down(): Promise<void> {
     this.#watch?.stop();
     this.#watch = null;
@@ -158,13 +192,33 @@ export class Helper {
     if (this.#resolveTimer) clearInterval(this.#resolveTimer);
     this.#resolveTimer = null;
     await this.#checking;
-    await this.#stopCore();
+    const clock = stepClock();
     const holder = this.#holder;
-    this.#holder = null;
+    const loaded = this.#tableLoaded;
     this.#tableLoaded = false;
-    await holder?.close();
-    await removeRouting(routing);
+    const dropTable = async () => {
+      if (!holder) return;
+      if (loaded && holder.alive) {
+        try {
+          await holder.apply(`delete table inet ${TABLE}`);
+          return;
+        } catch {
+          // ended below
+        }
+      }
+      if (!holder.alive || loaded) {
+        if (this.#holder === holder) this.#holder = null;
+        await holder.close();
+      }
+    };
+    await Promise.all([this.#stopCore().then(() => clock.mark('core stopped')), dropTable().then(() => clock.mark('table'))]);
+    const toRemove = this.#toRemove ?? undefined;
+    this.#toRemove = null;
+    await removeRouting(routing, toRemove);
     this.#routed = false;
+    clock.mark('routing');
+    setImmediate(() => (this.#toAdd ??= runsToAdd()));
+    this.options.onSteps?.('down', clock.steps);
   }
 
   /** The bytes sent into the tunnel and delivered from it, from the table's counters. */
@@ -235,32 +289,85 @@ export class Helper {
   }
 }
 
-/** A port free for both transparent inbounds (TCP and UDP, 127.0.0.1 and ::1). */
+/** Whether a UDP socket can be bound to `host`:`port` now. */
+function udpIsFree(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createSocket(host.includes(':') ? 'udp6' : 'udp4');
+    socket.once('error', () => {
+      socket.close();
+      resolve(false);
+    });
+    socket.bind(port, host, () => socket.close(() => resolve(true)));
+  });
+}
+
+const FAMILY_LOOPBACKS = ['127.0.0.1', '::1'];
+
+/**
+ * A port free for both transparent inbounds (TCP and UDP, 127.0.0.1 and ::1), tried by binding it:
+ * /proc/net would tell too, but its files are read over every socket of the machine.
+ */
 async function freeTransparentPort(): Promise<number> {
   for (let i = 0; i < 20; i++) {
     const port = await freePort();
-    if (port > 0 && !(await listeningPorts()).has(port)) return port;
+    if (port <= 0) continue;
+    const free = await Promise.all(FAMILY_LOOPBACKS.flatMap((h) => [portIsFree(port, h), udpIsFree(port, h)]));
+    if (free.every(Boolean)) return port;
   }
   throw new Error('no free port for the transparent inbounds');
 }
 
-/** The local ports with a listening TCP socket or a bound UDP socket in `files` of /proc/net (this network namespace). */
-async function listeningPorts(files: readonly string[] = ['tcp', 'tcp6', 'udp', 'udp6']): Promise<Set<number>> {
-  const ports = new Set<number>();
-  for (const f of files) {
-    const text = await readFile(`/proc/net/${f}`, 'utf8').catch(() => '');
-    for (const port of portsOf(parseSocketTable(text), f.startsWith('tcp') ? 'tcp' : 'udp')) ports.add(port);
-  }
-  return ports;
+/** Whether TCP `port` of `host` is taken: binding it fails with EADDRINUSE (any other failure says nothing). */
+function tcpInUse(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', (e: NodeJS.ErrnoException) => resolve(e.code === 'EADDRINUSE'));
+    server.listen({ port, host, exclusive: true }, () => server.close(() => resolve(false)));
+  });
 }
 
-/** Resolves once the core listens on `port` for IPv4 and IPv6; fails when it exits or takes too long. */
+/** Whether something listens on TCP `port` of 127.0.0.1 and of ::1. */
+async function listensOnBoth(port: number): Promise<boolean> {
+  return (await Promise.all(FAMILY_LOOPBACKS.map((h) => tcpInUse(port, h)))).every(Boolean);
+}
+
+/** The line the core writes once every inbound of its configuration listens. */
+const CORE_STARTED = /V2Ray \S+ started/;
+/** The first and the longest pause between two looks at the sockets when the core has not said it started. */
+const FIRST_LOOK_MS = 4;
+const LONGEST_LOOK_MS = 100;
+
+/**
+ * Resolves once the core listens on `port` for IPv4 and IPv6; fails when it exits or takes too long.
+ * The ports are looked at when the core says it has started, and otherwise after pauses that
+ * double up to a tenth of a second.
+ */
 async function waitListening(core: CoreProcess, port: number, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (!core.running) throw new Error(CORE_EXITED);
-    if ((await listeningPorts(['tcp'])).has(port) && (await listeningPorts(['tcp6'])).has(port)) return;
-    if (Date.now() > deadline) throw new Error(CORE_NOT_READY);
-    await new Promise((r) => setTimeout(r, 2));
+  let wake = () => {};
+  // Once the core has said it started, the pauses begin again from the shortest.
+  let said = false;
+  const off = core.onOutput((text) => {
+    if (CORE_STARTED.test(text)) {
+      said = true;
+      wake();
+    }
+  });
+  void core.exited.then(() => wake());
+  try {
+    for (let pause = FIRST_LOOK_MS; ; pause = said ? FIRST_LOOK_MS : Math.min(pause * 2, LONGEST_LOOK_MS), said = false) {
+      if (!core.running) throw new Error(CORE_EXITED);
+      if (await listensOnBoth(port)) return;
+      if (Date.now() > deadline) throw new Error(CORE_NOT_READY);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, Math.max(0, Math.min(pause, deadline + 1 - Date.now())));
+        wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+  } finally {
+    off();
   }
 }

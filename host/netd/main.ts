@@ -17,6 +17,8 @@ import { systemTool } from './system-tools.js';
 
 const utf8 = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
+/** Set to 1, the helper writes the times of the steps of each `up` and `down` to stderr. */
+const STEP_TIMES = 'TAVRO_VPN_NETD_STEP_TIMES';
 const log = (text: string) => process.stderr.write(`tavro-vpn-netd: ${text}\n`);
 
 async function main(): Promise<void> {
@@ -39,6 +41,8 @@ async function main(): Promise<void> {
       user: await coreUser(values['core-user']),
       onCoreExit: (code, signal) => send({ t: 'core-exit', code, signal }),
       onNetwork: (kind, what) => send({ t: 'network', kind, what }),
+      // The steps' times, for the benchmarks: one line a request, asked for in the environment.
+      ...(process.env[STEP_TIMES] === '1' ? { onSteps: (what: string, steps: [string, number][]) => log(`${what}: ${steps.map(([s, ms]) => `${s} ${ms.toFixed(1)}`).join(', ')}`) } : {}),
     });
   } catch (e) {
     return quit(send, (e as Error).message);

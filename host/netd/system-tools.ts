@@ -1,6 +1,6 @@
 // The programs the helper runs, found in the system's own directories only
 // (never through PATH), and run without a shell.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { findExecutable } from '../core/executables.js';
 
 const SYSTEM_DIRS = ['/usr/sbin', '/usr/bin', '/sbin', '/bin'];
@@ -27,4 +27,29 @@ export function run(name: 'nft' | 'ip' | 'useradd', args: readonly string[], inp
     child.stdin?.on('error', () => {});
     child.stdin?.end(input ?? '');
   });
+}
+
+/**
+ * `name` with `args`, started now and waiting for its stdin: the returned call writes `input`,
+ * ends it, and resolves with the outcome, never rejects. For one call only; a program that is
+ * never given its input reads the end of it when this process ends, and exits having done nothing.
+ */
+export function primed(name: 'ip', args: readonly string[]): (input: string) => Promise<RunResult> {
+  const path = systemTool(name);
+  if (!path) return () => Promise.resolve({ ok: false, stdout: '', stderr: `${name} not found` });
+  const child = spawn(path, args, { env: { PATH: SYSTEM_DIRS.join(':'), LC_ALL: 'C' }, stdio: ['pipe', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+  child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+  child.stdin.on('error', () => {});
+  const done = new Promise<RunResult>((resolve) => {
+    child.once('close', (code) => resolve({ ok: code === 0, stdout, stderr }));
+    child.once('error', (e) => resolve({ ok: false, stdout, stderr: e.message }));
+  });
+  return (input) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.stdin.end(input);
+    return done.finally(() => clearTimeout(timer));
+  };
 }
