@@ -592,8 +592,9 @@ describe('abuse of the host calls nothing and leaves it serving', () => {
     const seen = mark();
     await row.run();
     await stillServing();
-    // A tool the row made the host run has recorded its call once it is no longer the host's child.
-    await until(() => childrenOf(host.process.pid!).length === 0, 'the tools the host ran to end');
+    // A tool the row made the host run has recorded its call once it is no longer the host's child
+    // (the host's own socket-close listener, `ss -E`, runs for the host's life and is no row's tool).
+    await until(() => childrenOf(host.process.pid!).filter((pid) => !isSocketListener(pid)).length === 0, 'the tools the host ran to end');
     const expected = row.expected?.() ?? NOTHING;
     expect(seen()).toEqual(expected);
     allowed.tools.push(...expected.tools);
@@ -612,3 +613,13 @@ describe('abuse of the host calls nothing and leaves it serving', () => {
     for (const secret of [token, previousToken, NODE_ID, PASSWORD]) expect(log).not.toContain(secret);
   });
 });
+
+/** Whether `pid` is the host's long-lived `ss -E` (under setpriv and stdbuf, which exec it). */
+function isSocketListener(pid: number): boolean {
+  try {
+    const argv = readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0');
+    return argv.includes('-E') && argv.some((a) => /(^|\/)(ss|setpriv|stdbuf)$/.test(a));
+  } catch {
+    return false;
+  }
+}
