@@ -3,7 +3,8 @@
 // `down`, and cleared of what an earlier run left at start.
 import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { createServer, isIP } from 'node:net';
+import { isIP } from 'node:net';
+import { readFile } from 'node:fs/promises';
 import { CoreProcess } from '../core/core-process.js';
 import { NftHolder } from './holder.js';
 import { addRouting, missingRouting, removeRouting, repairRouting, runsToAdd, runsToRemove, type FamilyRuns, type Missing } from './policy-routing.js';
@@ -18,6 +19,7 @@ import { fitForCore } from '../core/routing-data.js';
 import { readConfig, type NodeConfig } from '../core/allowlist.js';
 import { freePort, portIsFree } from '../core/ports.js';
 import type { UpRequest } from '../core/netd-messages.js';
+import { parseSocketTable, TCP_LISTEN } from '../core/proc-net.js';
 
 export const TABLE = 'tavro_vpn';
 /**
@@ -317,18 +319,17 @@ async function freeTransparentPort(): Promise<number> {
   throw new Error('no free port for the transparent inbounds');
 }
 
-/** Whether TCP `port` of `host` is taken: binding it fails with EADDRINUSE (any other failure says nothing). */
-function tcpInUse(port: number, host: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', (e: NodeJS.ErrnoException) => resolve(e.code === 'EADDRINUSE'));
-    server.listen({ port, host, exclusive: true }, () => server.close(() => resolve(false)));
-  });
-}
-
-/** Whether something listens on TCP `port` of 127.0.0.1 and of ::1. */
+/**
+ * Whether TCP `port` listens on 127.0.0.1 and on ::1, from the kernel's socket tables. Never by
+ * binding the port to see it taken: a bind of ours in the moment the core binds would make the
+ * core fail to listen and exit. The tables are walked over every socket of the machine, so they
+ * are read once the core says it started, and otherwise seldom (the pauses below).
+ */
 async function listensOnBoth(port: number): Promise<boolean> {
-  return (await Promise.all(FAMILY_LOOPBACKS.map((h) => tcpInUse(port, h)))).every(Boolean);
+  const [v4, v6] = await Promise.all(['tcp', 'tcp6'].map((f) => readFile(`/proc/net/${f}`, 'latin1').catch(() => '')));
+  const listening = (text: string, host: string) =>
+    parseSocketTable(text).some((e) => e.state === TCP_LISTEN && e.localPort === port && e.localAddress === host);
+  return listening(v4!, '127.0.0.1') && listening(v6!, '::1');
 }
 
 /** The line the core writes once every inbound of its configuration listens. */
