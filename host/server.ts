@@ -53,10 +53,11 @@ export async function serve({ port, pageDir, bridge, log, uid = process.getuid?.
   const token = randomBytes(32).toString('base64url');
   const tokenBytes = Buffer.from(token);
   // Any local user can connect here: a connection whose other end another user owns is closed at
-  // once, before a byte of it is read (the kernel's table names the owner of each end). Of the user's own, a connection that has not sent a whole
-  // request within a few seconds is closed, and of those waiting for one a new connection closes the
-  // oldest beyond a few dozen, so that idle sockets can neither starve the page nor lock it out. A
-  // bridge socket, once upgraded, is the page's own: no longer timed (ws owns it) nor counted.
+  // once, before a byte of it is read (the kernel's table names the owner of each end). Of the
+  // user's own, a connection that has not sent a whole request within a few seconds is closed, and
+  // of those waiting for one a new connection closes the oldest beyond a few dozen, so that idle
+  // sockets can neither starve the page nor lock it out. A bridge socket, once upgraded, is the
+  // page's own: no longer timed (ws owns it) nor counted.
   const server: Server = createServer({
     headersTimeout: REQUEST_WITHIN_MS,
     requestTimeout: REQUEST_WITHIN_MS,
