@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { ADDR, BYPASS, NODE_PORT, PEER_PORT, Topology, netnsSkipReason, type Run } from '../fixtures/netns.js';
+import { ADDR, CAPTURE_SETTLE_MS, BYPASS, NODE_PORT, PEER_PORT, Topology, netnsSkipReason, type Run } from '../fixtures/netns.js';
 import { NetdClient } from '../host/engine/netd-client.js';
 import { ROOT } from '../fixtures/root.js';
 
@@ -64,7 +64,7 @@ describe.skipIf(netnsSkipReason !== null)('what leaves the machine in system mod
     p.stdout!.on('data', (d: Buffer) => (out += d.toString('latin1')));
     await new Promise<void>((resolve) => p.stderr!.on('data', (d: Buffer) => d.toString().includes('listening on') && resolve()));
     return async () => {
-      await new Promise((r) => setTimeout(r, 200));
+      await new Promise((r) => setTimeout(r, CAPTURE_SETTLE_MS));
       p.kill('SIGINT');
       await new Promise((r) => p.once('exit', r));
       return { packets: out.split('\n').filter((l) => /^\d\d:\d\d:\d\d/.test(l)), text: out };
