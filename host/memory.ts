@@ -3,7 +3,9 @@
 // soon as the frame is written to the page. V8 counts them as external memory
 // and collects by itself only once tens of MiB of it have built up, so every
 // refresh would hold the host's resident set that much above what it needs.
-// The host asks for one full collection once such a frame has gone out.
+// The host asks for one full collection once such a frame has gone out: on a
+// short timer, since on the write's own turn the buffers are still reachable
+// and a collection then frees nothing (measured: all of it, some ms later).
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
@@ -25,13 +27,16 @@ function collector(): (() => void) | null {
   return collect;
 }
 
-/** Runs one full collection on a later turn; calls before it runs share it. */
+/** How long after the call the collection runs. */
+const COLLECT_AFTER_MS = 20;
+
+/** Runs one full collection a moment later; calls before it runs share it. */
 export function collectSoon(): void {
   const gc = collector();
   if (gc === null || scheduled) return;
   scheduled = true;
-  setImmediate(() => {
+  setTimeout(() => {
     scheduled = false;
     gc();
-  });
+  }, COLLECT_AFTER_MS).unref();
 }
