@@ -12,14 +12,14 @@ import { runInNewContext } from 'node:vm';
 /** Frames of this many bytes or more are followed by a collection. */
 export const LARGE_FRAME_BYTES = 1024 * 1024;
 
-let collect: (() => void) | null | undefined;
+let collect: ((options?: { type: 'minor' | 'major' }) => void) | null | undefined;
 let scheduled = false;
 
-function collector(): (() => void) | null {
+function collector(): ((options?: { type: 'minor' | 'major' }) => void) | null {
   if (collect === undefined) {
     try {
       setFlagsFromString('--expose-gc');
-      collect = runInNewContext('gc') as () => void;
+      collect = runInNewContext('gc') as (options?: { type: 'minor' | 'major' }) => void;
     } catch {
       collect = null;
     }
@@ -40,3 +40,20 @@ export function collectSoon(): void {
     gc();
   }, COLLECT_AFTER_MS).unref();
 }
+
+/**
+ * Runs a collection of the young generation now. The pieces a socket delivers are young and dead once
+ * copied, but their memory lies outside the heap: nothing in the JavaScript heap fills up to collect them,
+ * so without this every piece of a large answer stays allocated until the answer is whole.
+ */
+export function collectYoung(): void {
+  collector()?.({ type: 'minor' });
+}
+
+/**
+ * What the host's environment is given where it is started (the launcher, `npm run host`, the tests).
+ * Past its first large free glibc's malloc raises the size from which it maps a block of its own to
+ * that block's size, so each later answer-sized buffer comes from the heap, which it keeps: 50 refreshes
+ * held some 40 MiB more. A fixed threshold keeps every block of 1 MiB or more mapped, given back on free.
+ */
+export const HOST_ALLOCATOR_ENV = { MALLOC_MMAP_THRESHOLD_: String(1024 * 1024) } as const;
