@@ -10,6 +10,7 @@ import { firstLine } from '../fixtures/child.js';
 import { ROOT } from '../fixtures/root.js';
 import { startCatalogue } from '../demo/catalogue-server.js';
 import { makeAnswer } from './catalogue.js';
+import { HOST_ALLOCATOR_ENV } from '../host/memory.js';
 import type { Bench, BenchRow } from './types.js';
 
 const REFRESHES = 50;
@@ -51,6 +52,7 @@ export const run: Bench = async () => {
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   const host = spawn(process.execPath, [join(ROOT, 'dist/host/main.js'), '--port', '0', '--resolve', catalogue.resolveArg, '--ca', catalogue.caFile], {
     stdio: ['ignore', 'pipe', 'ignore'],
+    env: { ...process.env, ...HOST_ALLOCATOR_ENV },
   });
   let started: number;
   let idle: number;

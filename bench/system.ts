@@ -76,11 +76,14 @@ function quantile(xs: number[], q: number): number {
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]!;
 }
 
-interface Path {
+interface Downloads {
   download: number[];
   cpu: { core: number; helper: number; host: number };
   cpuSeconds: number;
   gib: number;
+}
+
+interface Path extends Downloads {
   connsPerSecond: number;
   call: { sent: number; rtts: number[] };
 }
@@ -119,19 +122,24 @@ export const run: Bench = async () => {
       return JSON.parse(line) as unknown;
     };
     /** Every figure of one path: `via` is curl's proxy option, `socks` the SOCKS port for the peers, `pid` whose CPU counts. */
-    const measure = async (via: string[], socks: string[], pid: number): Promise<Path> => {
-      process.stderr.write(`  ${socks.length > 0 ? 'bare core' : 'transparent path'}: downloads, short connections, UDP call…\n`);
-      const speeds: number[] = [];
-      const cpu = { core: 0, helper: 0, host: 0 };
-      for (let i = 0; i < DOWNLOADS; i++) {
-        const cpu0 = treeCpu(pid);
-        speeds.push(await download(via));
-        const cpu1 = treeCpu(pid);
-        for (const k of ['core', 'helper', 'host'] as const) cpu[k] += cpu1[k] - cpu0[k];
-      }
+    const measure = async (socks: string[]): Promise<Omit<Path, keyof Downloads>> => {
+      process.stderr.write(`  ${socks.length > 0 ? 'bare core' : 'transparent path'}: short connections, UDP call…\n`);
       const { ms } = (await peer(['conns', ADDR.remote, String(PEER_PORT), String(SHORT_CONNECTIONS), ...socks])) as { ms: number };
       const call = (await peer(['call', ADDR.remote, String(ECHO_PORT), ...socks])) as Path['call'];
-      return { download: speeds, cpu, cpuSeconds: cpuSum(cpu), gib: (DOWNLOADS * DOWNLOAD_MIB) / 1024, connsPerSecond: SHORT_CONNECTIONS / (ms / 1000), call };
+      return { connsPerSecond: SHORT_CONNECTIONS / (ms / 1000), call };
+    };
+    /** One path's downloads, taken one at a time from `next`: `via` is curl's proxy option, `pid` whose CPU counts. */
+    const downloads = (via: string[], pid: () => number) => {
+      const d: Downloads = { download: [], cpu: { core: 0, helper: 0, host: 0 }, cpuSeconds: 0, gib: 0 };
+      const next = async () => {
+        const cpu0 = treeCpu(pid());
+        d.download.push(await download(via));
+        const cpu1 = treeCpu(pid());
+        for (const k of ['core', 'helper', 'host'] as const) d.cpu[k] += cpu1[k] - cpu0[k];
+        d.cpuSeconds = cpuSum(d.cpu);
+        d.gib = (d.download.length * DOWNLOAD_MIB) / 1024;
+      };
+      return { d, next };
     };
 
     // The bare core: its start, its stop, and every figure through its SOCKS inbound.
@@ -145,12 +153,13 @@ export const run: Bench = async () => {
       bareStop.push(stop);
     }
     // `ip netns exec` runs the core in its own place: the child's pid is the core's.
-    const bare = topo.spawnIn('client', 'v2ray', ['-config', 'stdin:']);
+    // It runs as the user the tunnel's core runs as, whose traffic system mode leaves alone, so it
+    // keeps running while the tunnel is up and the downloads of the two paths take turns below.
+    const coreIds = { uid: user.uid, gid: Number(execFileSync('id', ['-g', user.name], { encoding: 'utf8' }).trim()) };
+    const bare = topo.spawnIn('client', 'v2ray', ['-config', 'stdin:'], coreIds);
     bare.stdin!.end(bareConfig);
     await topo.waitListening('client', SOCKS_PORT);
-    const viaBare = await measure(['--socks5', `127.0.0.1:${SOCKS_PORT}`], [String(SOCKS_PORT)], bare.pid!);
-    bare.kill('SIGKILL');
-    await new Promise((r) => bare.once('exit', r));
+    const bareRest = await measure([String(SOCKS_PORT)]);
 
     // The screen in system mode; the helper is started (the first connect), then every tap is timed
     // in the page, from the click to the text on screen, as the connect figures of proxy mode are.
@@ -193,7 +202,19 @@ export const run: Bench = async () => {
     const downSteps = steps(helperLines, 'down');
     await connect();
     const host = screen.host.pid!;
-    const viaTransparent = await measure([], [], host);
+    // Bare, transparent, bare, transparent…: the machine's load falls on both paths alike.
+    const bareDownloads = downloads(['--socks5', `127.0.0.1:${SOCKS_PORT}`], () => bare.pid!);
+    const transparentDownloads = downloads([], () => host);
+    const transparentRest = await measure([]);
+    process.stderr.write(`  downloads, the bare core and the transparent path in turn…\n`);
+    for (let i = 0; i < DOWNLOADS; i++) {
+      await bareDownloads.next();
+      await transparentDownloads.next();
+    }
+    const viaBare: Path = { ...bareDownloads.d, ...bareRest };
+    const viaTransparent: Path = { ...transparentDownloads.d, ...transparentRest };
+    bare.kill('SIGKILL');
+    await new Promise((r) => bare.once('exit', r));
     // Timed inside the namespace by one shell, the clock read by `date` on both sides (its own start is in both figures alike).
     const timed = async (script: string) => {
       const r = await topo.exec('client', 'sh', ['-c', `${script}; echo $(( (t1 - t0) / 1000 ))`], 30_000);

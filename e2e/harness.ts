@@ -13,6 +13,7 @@ import { startCatalogue, type CatalogueServer } from '../demo/catalogue-server.j
 import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
 import { demoNodes } from '../demo/nodes.js';
 import { startProbeTarget, type ProbeTarget } from '../demo/probe-target.js';
+import { HOST_ALLOCATOR_ENV } from '../host/memory.js';
 
 import { ROOT } from '../fixtures/root.js';
 
@@ -51,7 +52,7 @@ export async function startHost(
   // The node checks ask a page of this process unless the test names another: none leaves the machine.
   const probe = args.includes('--probe-url') ? [] : ['--probe-url', (await localProbeTarget()).url];
   const [program, ...rest] = [...(user ? asUser() : []), process.execPath, main, '--port', '0', ...mode, ...probe, ...args];
-  const child = spawn(program!, rest, { stdio: ['ignore', 'pipe', 'pipe'], env });
+  const child = spawn(program!, rest, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...HOST_ALLOCATOR_ENV, ...env } });
   let err = '';
   let all = '';
   child.stderr!.on('data', (d: Buffer) => {

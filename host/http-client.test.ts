@@ -184,6 +184,17 @@ describe('the answer', () => {
     expect(answer.headers['content-type']).toBe('application/json');
   });
 
+  // Large enough to come in many pieces and to outgrow every buffer the client starts with.
+  const large = Buffer.from(Array.from({ length: 3 * 1024 * 1024 + 7 }, (_, i) => (i * 7919) >> 5));
+  test.each<[string, Record<string, string>, Uint8Array]>([
+    ['with its declared length', {}, large],
+    ['chunked, with no length', { 'Transfer-Encoding': 'chunked' }, large],
+    ['gzip, its decoded length unknown', { 'Content-Encoding': 'gzip' }, gzipSync(large)],
+  ])('a large answer %s is handed over byte for byte', async (_name, headers, body) => {
+    cat.setAnswer(() => ({ status: 200, headers, body }));
+    expect(Buffer.from((await post()).body).equals(large)).toBe(true);
+  });
+
   test('an encoding the client does not know is handed over as it came', async () => {
     cat.setAnswer(() => ({ status: 200, headers: { 'Content-Encoding': 'zstd' }, body: 'raw' }));
     const answer = await post();

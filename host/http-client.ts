@@ -11,6 +11,7 @@ import { MAX_PAYLOAD_BYTES, type HttpAnswer } from '../protocol/index.js';
 import { BadRequest } from '../protocol/errors.js';
 import { objectParams, stringParam, type Handlers, type LogLines } from './handler.js';
 import { linkIn } from './log.js';
+import { collectYoung } from './memory.js';
 
 /** `--resolve HOST:PORT:ADDRESS:PORT`: connect there instead, keeping the name for TLS and Host. */
 export interface ResolveRule {
@@ -117,7 +118,8 @@ export class NodeHttpClient {
           const redirect = headers['location'] !== undefined && (leg.method === 'POST' ? status === 303 : GET_REDIRECTS.has(status));
           if (redirect) return end(() => resolve({ status, headers, body: new Uint8Array(), redirect }));
           const codings = contentCodings(headers['content-encoding']);
-          const body = new Collector(fail);
+          const length = Number(headers['content-length']);
+          const body = new Collector(fail, !codings && Number.isSafeInteger(length) && length > 0 ? length : undefined);
           let sent = 0;
           const finish = () =>
             end(() => {
@@ -156,26 +158,50 @@ const CANCELLED = 'The exchange was cancelled';
 const MAX_ANSWER_BYTES = MAX_PAYLOAD_BYTES;
 const TOO_LARGE = 'The answer is larger than 32 MiB';
 
-/** The answer's body as it comes, failing the exchange once past the size bound. */
+/**
+ * The answer's body as it comes, failing the exchange once past the size bound. Each piece is copied
+ * into one buffer (of the announced length when there is one, else grown by doubling), and every few
+ * MiB the young generation is collected, so the socket's pieces are given back as the answer comes
+ * instead of all of them being held until its end: a 14 MB answer is some 900 pieces.
+ */
 class Collector {
-  #chunks: Buffer[] = [];
+  #buffer: Buffer | null = null;
   #size = 0;
+  #sinceCollected = 0;
 
-  constructor(readonly fail: (e: Error) => void) {}
+  constructor(
+    readonly fail: (e: Error) => void,
+    readonly expected?: number,
+  ) {}
 
   add(chunk: Buffer): void {
-    this.#size += chunk.length;
-    if (this.#size > MAX_ANSWER_BYTES) {
-      this.#chunks = [];
+    const size = this.#size + chunk.length;
+    if (size > MAX_ANSWER_BYTES) {
+      this.#buffer = null;
       return this.fail(new Error(TOO_LARGE));
     }
-    this.#chunks.push(chunk);
+    if (this.#buffer === null || size > this.#buffer.length) {
+      const first = this.#buffer === null && this.expected !== undefined && this.expected <= MAX_ANSWER_BYTES ? this.expected : 0;
+      const grown = Buffer.allocUnsafeSlow(Math.min(MAX_ANSWER_BYTES, Math.max(size, first, 2 * (this.#buffer?.length ?? 32 * 1024))));
+      this.#buffer?.copy(grown, 0, 0, this.#size);
+      this.#buffer = grown;
+    }
+    chunk.copy(this.#buffer, this.#size);
+    this.#size = size;
+    this.#sinceCollected += chunk.length;
+    if (this.#sinceCollected >= COLLECT_EVERY_BYTES) {
+      this.#sinceCollected = 0;
+      collectYoung();
+    }
   }
 
   bytes(): Uint8Array {
-    return this.#chunks.length === 1 ? this.#chunks[0]! : Buffer.concat(this.#chunks);
+    return this.#buffer === null ? new Uint8Array() : this.#buffer.subarray(0, this.#size);
   }
 }
+
+/** How much of an answer comes between two collections of the young generation. */
+const COLLECT_EVERY_BYTES = 2 * 1024 * 1024;
 
 function withoutHeaders(headers: Record<string, string>, drop: readonly string[]): Record<string, string> {
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !drop.includes(name.toLowerCase())));
