@@ -323,7 +323,7 @@ async function freeTransparentPort(): Promise<number> {
  * Whether TCP `port` listens on 127.0.0.1 and on ::1, from the kernel's socket tables. Never by
  * binding the port to see it taken: a bind of ours in the moment the core binds would make the
  * core fail to listen and exit. The tables are walked over every socket of the machine, so they
- * are read once the core says it started, and otherwise seldom (the pauses below).
+ * are read seldom (the pauses below), and not at all once the core has said it started.
  */
 async function listensOnBoth(port: number): Promise<boolean> {
   const [v4, v6] = await Promise.all(['tcp', 'tcp6'].map((f) => readFile(`/proc/net/${f}`, 'latin1').catch(() => '')));
@@ -340,13 +340,13 @@ const LONGEST_LOOK_MS = 100;
 
 /**
  * Resolves once the core listens on `port` for IPv4 and IPv6; fails when it exits or takes too long.
- * The ports are looked at when the core says it has started, and otherwise after pauses that
- * double up to a tenth of a second.
+ * The core's "started" line comes once every inbound of its configuration has bound its socket,
+ * so it is taken as it is; a core that writes no such line is looked at in the socket tables,
+ * after pauses that double up to a tenth of a second.
  */
 async function waitListening(core: CoreProcess, port: number, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   let wake = () => {};
-  // Once the core has said it started, the pauses begin again from the shortest.
   let said = false;
   const off = core.onOutput((text) => {
     if (CORE_STARTED.test(text)) {
@@ -356,9 +356,9 @@ async function waitListening(core: CoreProcess, port: number, timeoutMs: number)
   });
   void core.exited.then(() => wake());
   try {
-    for (let pause = FIRST_LOOK_MS; ; pause = said ? FIRST_LOOK_MS : Math.min(pause * 2, LONGEST_LOOK_MS), said = false) {
+    for (let pause = FIRST_LOOK_MS; ; pause = Math.min(pause * 2, LONGEST_LOOK_MS)) {
       if (!core.running) throw new Error(CORE_EXITED);
-      if (await listensOnBoth(port)) return;
+      if (said || (await listensOnBoth(port))) return;
       if (Date.now() > deadline) throw new Error(CORE_NOT_READY);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, Math.max(0, Math.min(pause, deadline + 1 - Date.now())));
