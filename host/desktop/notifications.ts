@@ -6,7 +6,7 @@ import type { NotificationView } from '../../protocol/index.js';
 
 const NAME = 'org.freedesktop.Notifications';
 const PATH = '/org/freedesktop/Notifications';
-/** The interface as the specification gives it, so that no introspection of the server is needed. */
+/** The interface as freedesktop.org's Desktop Notifications standard defines it, so that no introspection of the server is needed. */
 const XML = `<node><interface name="${NAME}">
 <method name="GetCapabilities"><arg direction="out" type="as"/></method>
 <method name="Notify"><arg direction="in" type="s"/><arg direction="in" type="u"/><arg direction="in" type="s"/><arg direction="in" type="s"/><arg direction="in" type="s"/><arg direction="in" type="as"/><arg direction="in" type="a{sv}"/><arg direction="in" type="i"/><arg direction="out" type="u"/></method>
