@@ -348,9 +348,12 @@ async function waitListening(core: CoreProcess, port: number, timeoutMs: number)
   const deadline = Date.now() + timeoutMs;
   let wake = () => {};
   let said = false;
+  let sayStarted = () => {};
+  const started = new Promise<true>((resolve) => (sayStarted = () => resolve(true)));
   const off = core.onOutput((text) => {
     if (CORE_STARTED.test(text)) {
       said = true;
+      sayStarted();
       wake();
     }
   });
@@ -358,7 +361,9 @@ async function waitListening(core: CoreProcess, port: number, timeoutMs: number)
   try {
     for (let pause = FIRST_LOOK_MS; ; pause = Math.min(pause * 2, LONGEST_LOOK_MS)) {
       if (!core.running) throw new Error(CORE_EXITED);
-      if (said || (await listensOnBoth(port))) return;
+      // A read of the tables takes long on a machine of many sockets: the line, should it come
+      // meanwhile, ends the wait at once.
+      if (said || (await Promise.race([listensOnBoth(port), started]))) return;
       if (Date.now() > deadline) throw new Error(CORE_NOT_READY);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, Math.max(0, Math.min(pause, deadline + 1 - Date.now())));
