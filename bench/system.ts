@@ -8,9 +8,9 @@
 // up, against one request; and the node's port silently dropped until the
 // notification says it is not answering, and its return until the
 // notification says connected, against a program that keeps trying.
-import { readFileSync, readdirSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
+import { pids, stat } from '../fixtures/proc.js';
 import { ADDR, NODE_PORT, PEER_PORT, Topology, firstLine, netnsSkipReason, openSystemScreen } from '../fixtures/netns.js';
 import type { Bench, BenchRow } from './types.js';
 import { median } from './stats.js';
@@ -34,18 +34,9 @@ const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf
 /** CPU seconds used so far by `root` and every process under it, with their children already waited for, by the part they are. */
 function treeCpu(root: number): { core: number; helper: number; host: number } {
   const procs = new Map<number, { comm: string; ppid: number; ticks: number }>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    // After the command's name in parentheses: state ppid … utime(14) stime cutime cstime.
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-    procs.set(Number(name), { comm, ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]) });
+  for (const pid of pids()) {
+    const p = stat(pid);
+    if (p) procs.set(pid, p);
   }
   const within = new Set([root]);
   for (let grew = true; grew; ) {
