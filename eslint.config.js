@@ -68,20 +68,20 @@ export default tseslint.config(
   },
   {
     // The floor under the engine and the network helper: it imports neither, nor the rest of the host.
-    files: ['host/core/**/*.ts'],
+    files: ['host/base/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': rule(appOnly, { regex: '^\\.\\./(?!\\.\\./protocol/)', message: 'host/core stands on protocol/ alone' }) },
+    rules: { 'no-restricted-imports': rule(appOnly, { regex: '^\\.\\./(?!\\.\\./protocol/)', message: 'host/base stands on protocol/ alone' }) },
   },
   {
-    // The network helper runs as root: it loads protocol/, host/core/ and its own files, nothing else.
+    // The network helper runs as root: it loads protocol/, host/base/ and its own files, nothing else.
     files: ['host/netd/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': rule(appOnly, { regex: '^\\.\\./(?!\\.\\./protocol/|core/)', message: 'the root helper loads protocol/, host/core/ and host/netd/ only' }) },
+    rules: { 'no-restricted-imports': rule(appOnly, { regex: '^\\.\\./(?!\\.\\./protocol/|base/)', message: 'the root helper loads protocol/, host/base/ and host/netd/ only' }) },
   },
   {
     // The engine reaches the helper through its messages alone, never its code.
     files: ['host/engine/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': rule(appOnly, { regex: '^\\.\\./netd/', message: 'the engine talks to the helper over its messages (core/netd-messages.ts), never loads its code' }) },
+    rules: { 'no-restricted-imports': rule(appOnly, { regex: '^\\.\\./netd/', message: 'the engine talks to the helper over its messages (base/netd-messages.ts), never loads its code' }) },
   },
 );

@@ -18,7 +18,7 @@ import { createServer } from 'node:http';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { connect, type Socket } from 'node:net';
 import { spawn } from 'node:child_process';
-import { waitAccepting } from '../host/core/ports.js';
+import { waitAccepting } from '../host/base/ports.js';
 import { text } from 'node:stream/consumers';
 import { startCatalogue } from './catalogue-server.js';
 import { demoNodes } from './nodes.js';

@@ -8,7 +8,7 @@ import { startV2rayNode } from './v2ray-node.js';
 import { demoNodes } from './nodes.js';
 import { demoOptionsOrExit } from './options.js';
 import { startProofPage } from './proof.js';
-import { portIsFree } from '../host/core/ports.js';
+import { portIsFree } from '../host/base/ports.js';
 
 async function main(): Promise<void> {
   const options = demoOptionsOrExit(process.argv.slice(2));

@@ -2,9 +2,9 @@
 // port, with an id made at start, and a freedom outbound. Given a proof page,
 // it resolves the page's name itself and sends its requests there.
 import { randomUUID } from 'node:crypto';
-import { CoreProcess } from '../host/core/core-process.js';
-import { findExecutable } from '../host/core/executables.js';
-import { freePort, waitAccepting } from '../host/core/ports.js';
+import { CoreProcess } from '../host/base/core-process.js';
+import { findExecutable } from '../host/base/executables.js';
+import { freePort, waitAccepting } from '../host/base/ports.js';
 
 export interface V2rayNode {
   /** The VMess port on 127.0.0.1. */

@@ -13,7 +13,7 @@ import { childrenOf } from '../fixtures/proc.js';
 import { ICON, startParams as appStartParams } from '../fixtures/engine-requests.js';
 import { CATALOGUE_URL, startCatalogue, type CatalogueServer } from '../demo/catalogue-server.js';
 import { ROOT, startHost, type RunningHost } from './harness.js';
-import { freePort } from '../host/core/ports.js';
+import { freePort } from '../host/base/ports.js';
 import { recordingTools, type RecordingTools, type ToolCall } from './stand-ins.js';
 
 interface Tripwire {

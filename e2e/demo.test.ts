@@ -12,7 +12,7 @@ import { ROOT, launchBrowser, phonePage, runToExit, screenshot } from './harness
 import { missingGlyphs } from './glyphs.js';
 import { until } from './engine-fixtures.js';
 import { pids, stat } from '../fixtures/proc.js';
-import { freePort } from '../host/core/ports.js';
+import { freePort } from '../host/base/ports.js';
 
 let browser: Browser;
 let demo: ChildProcess;

@@ -11,7 +11,7 @@ import { launchBrowser, phonePage, startHost, type RunningHost } from './harness
 import { startCatalogue, type CatalogueServer } from '../demo/catalogue-server.js';
 import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
 import { htmlEscapeQuotes } from '../demo/nodes.js';
-import { freePort } from '../host/core/ports.js';
+import { freePort } from '../host/base/ports.js';
 import { coresOf, until } from './engine-fixtures.js';
 import { HAVE_DUNST, startDesktopSession, type DesktopSession, type Shown } from './desktop-session.js';
 import { chmodSync, copyFileSync } from 'node:fs';

@@ -11,7 +11,7 @@ import { pagePlatform } from '../src/platform/page-platform';
 import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
 import { describeEngineContract } from '../fixtures/engine-contract.js';
 import { fixtureDir } from './engine-fixtures.js';
-import { freePort } from '../host/core/ports.js';
+import { freePort } from '../host/base/ports.js';
 
 let node: V2rayNode;
 let dir: string;

@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { V2RayEngine } from '../host/engine/index.js';
-import { freePort, portIsFree } from '../host/core/ports.js';
+import { freePort, portIsFree } from '../host/base/ports.js';
 import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
 import {
   Recorder,

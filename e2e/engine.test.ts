@@ -3,8 +3,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { readFileSync, rmSync } from 'node:fs';
 import { V2RayEngine, engineHandlers } from '../host/engine/index.js';
-import { freePort } from '../host/core/ports.js';
-import { parseSocketTable, TCP_LISTEN } from '../host/core/proc-net.js';
+import { freePort } from '../host/base/ports.js';
+import { parseSocketTable, TCP_LISTEN } from '../host/base/proc-net.js';
 import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
 import {
   Recorder,

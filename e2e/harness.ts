@@ -5,10 +5,10 @@ import { chmodSync, chownSync, copyFileSync, cpSync, mkdirSync, mkdtempSync, rea
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../host/core/executables.js';
-import { privateDir, sweepStale } from '../host/core/private-dir.js';
+import { findChromium } from '../host/base/executables.js';
+import { privateDir, sweepStale } from '../host/base/private-dir.js';
 import { decodeFrame } from '../protocol/index.js';
-import { freePort } from '../host/core/ports.js';
+import { freePort } from '../host/base/ports.js';
 import { startCatalogue, type CatalogueServer } from '../demo/catalogue-server.js';
 import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
 import { demoNodes } from '../demo/nodes.js';

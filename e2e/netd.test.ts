@@ -6,7 +6,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ADDR, BYPASS, PEER_PORT, NODE_PORT, Topology, allowedOnLink, netnsSkipReason, sentByClient } from '../fixtures/netns.js';
 import { NetdClient } from '../host/engine/netd-client.js';
-import { stdioTransport } from '../host/core/stdio-transport.js';
+import { stdioTransport } from '../host/base/stdio-transport.js';
 import { ROOT } from '../fixtures/root.js';
 import { until } from '../fixtures/wait.js';
 

@@ -4,7 +4,7 @@
 // connected again within 20 s of the node's return; the screen's reports stay
 // "connected" throughout, and traffic flows again with no tap.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { freePort } from '../host/core/ports.js';
+import { freePort } from '../host/base/ports.js';
 import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
 import { startProbeTarget, type ProbeTarget } from '../demo/probe-target.js';
 import { startHttpServer } from '../fixtures/http-server.js';

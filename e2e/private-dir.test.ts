@@ -26,7 +26,7 @@ describe.skipIf(process.getuid?.() !== 0)('folders in a shared folder', () => {
   };
 
   beforeAll(() => {
-    module = pathToFileURL(join(dirname(userReadableHost()), 'core/private-dir.js')).href;
+    module = pathToFileURL(join(dirname(userReadableHost()), 'base/private-dir.js')).href;
     shared = mkdtempSync('/tmp/tavro-review-shared-');
     chmodSync(shared, 0o1777);
     // A folder of the app's user elsewhere, with something in it.

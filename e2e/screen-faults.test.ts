@@ -5,9 +5,9 @@ import { launchBrowser, phonePage, screenshot, startHost, type RunningHost } fro
 import { startCatalogue, type CatalogueServer } from '../demo/catalogue-server.js';
 import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
 import { demoNodes } from '../demo/nodes.js';
-import { freePort } from '../host/core/ports.js';
+import { freePort } from '../host/base/ports.js';
 import { coresOf, until } from './engine-fixtures.js';
-import { findExecutable } from '../host/core/executables.js';
+import { findExecutable } from '../host/base/executables.js';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

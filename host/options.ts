@@ -1,7 +1,7 @@
 // Checks of the host's options at start, each failure one line naming the option.
 import { X509Certificate } from 'node:crypto';
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
-import { findExecutable } from './core/executables.js';
+import { findExecutable } from './base/executables.js';
 
 /** An option that cannot be used: `message` names it and says why. */
 export class OptionError extends Error {}

@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_PATH, MAX_PAGE_FRAME_BYTES } from '../protocol/index.js';
 import type { Bridge } from './bridge.js';
-import { loopbackPeerUid } from './core/proc-net.js';
+import { loopbackPeerUid } from './base/proc-net.js';
 import type { HostLog } from './log.js';
 import { wsTransport } from './ws-transport.js';
 

@@ -5,7 +5,7 @@ import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { claimInstance, type Claim } from './single-instance.js';
-import { runtimeDir } from './core/private-dir.js';
+import { runtimeDir } from './base/private-dir.js';
 
 let dir: string;
 const claims: Claim[] = [];

@@ -10,9 +10,9 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
-import { findChromium } from './core/executables.js';
+import { findChromium } from './base/executables.js';
 import { DevToolsPipe, bringToFront } from './devtools-pipe.js';
-import { privateDir, removeOwnDir, sweepStale } from './core/private-dir.js';
+import { privateDir, removeOwnDir, sweepStale } from './base/private-dir.js';
 
 const PROFILE_PREFIX = 'tavro-window-';
 const LAUNCHER = 'open.html';

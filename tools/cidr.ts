@@ -1,7 +1,7 @@
 // Address ranges as the core's routing data holds them: inclusive ranges of
 // IPv4 or IPv6 addresses, merged and cut into CIDR blocks.
 import { isIPv4, isIPv6 } from 'node:net';
-import { addressValue } from '../host/core/cidr.js';
+import { addressValue } from '../host/base/cidr.js';
 
 export type Family = 4 | 6;
 

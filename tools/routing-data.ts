@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import protobuf from 'protobufjs';
-import { LISTS_FILE, PRIVATE_ONLY_DIR, type ListsManifest } from '../host/core/routing-data.js';
+import { LISTS_FILE, PRIVATE_ONLY_DIR, type ListsManifest } from '../host/base/routing-data.js';
 import { mergeRanges, parseCidr, parseRange, rangeToCidrs, type Range } from './cidr.js';
 
 /** The messages of V2Ray's app/router/config.proto that `geoip.dat` holds. */

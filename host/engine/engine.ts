@@ -5,12 +5,12 @@
 // texts live beside it.
 import type { EngineStartParams } from '../../protocol/index.js';
 import type { EventSink } from '../bridge.js';
-import { StartFailure } from '../core/failure.js';
-import type { PreparedConfig } from '../core/config.js';
-import { parseConfig, readConfig, type NodeConfig } from '../core/allowlist.js';
+import { StartFailure } from '../base/failure.js';
+import type { PreparedConfig } from '../base/config.js';
+import { parseConfig, readConfig, type NodeConfig } from '../base/allowlist.js';
 import { APP_NAME, Consent, type ConsentAnswer } from './consent.js';
-import type { CoreExit } from '../core/core-process.js';
-import { fitForCore } from '../core/routing-data.js';
+import type { CoreExit } from '../base/core-process.js';
+import { fitForCore } from '../base/routing-data.js';
 import { blockedView, clock, connectedView, proxyText, silentView, tunnelDownView, type Icon } from './notification.js';
 import { TrafficMeter } from './traffic.js';
 import type { HelperLauncher } from './netd-launcher.js';
@@ -25,8 +25,8 @@ export type VpnMode = 'system' | 'proxy' | 'auto';
 export const VPN_MODES: readonly VpnMode[] = ['system', 'proxy', 'auto'];
 /** The resolvers system mode asks, through the node, when none are given. */
 export const DEFAULT_DNS = ['1.1.1.1', '8.8.8.8'];
-import { HOST_TEXTS, type HostTexts } from '../core/texts.js';
-import { SaidFailure } from '../core/failure.js';
+import { HOST_TEXTS, type HostTexts } from '../base/texts.js';
+import { SaidFailure } from '../base/failure.js';
 import { hostLog, type HostLog } from '../log.js';
 
 export interface EngineOptions {

@@ -3,9 +3,9 @@ import type { EngineStartParams } from '../../protocol/index.js';
 import { BadRequest } from '../../protocol/errors.js';
 import { objectParams, stringParam, type Handlers } from '../handler.js';
 import type { ConsentAnswer } from './consent.js';
-import { StartFailure } from '../core/failure.js';
+import { StartFailure } from '../base/failure.js';
 import type { V2RayEngine } from './engine.js';
-import { cidrText, parseCidrs } from '../core/cidr.js';
+import { cidrText, parseCidrs } from '../base/cidr.js';
 
 export type EngineMethod =
   | 'engine.requestPermission'

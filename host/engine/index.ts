@@ -7,4 +7,4 @@ export { V2RayEngine, STATE_CONNECTED, STATE_DISCONNECTED, type EngineOptions } 
 export { type ConsentAnswer } from './consent.js';
 export { clock } from './notification.js';
 export { engineHandlers, type EngineMethod } from './handlers.js';
-export { StartFailure } from '../core/failure.js';
+export { StartFailure } from '../base/failure.js';

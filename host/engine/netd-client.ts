@@ -2,8 +2,8 @@
 // and reads the answers from its stdout.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { FrameTransport } from '../../protocol/transport.js';
-import { stdioTransport } from '../core/stdio-transport.js';
-import { MAX_MESSAGE_BYTES, type Reply, type Request } from '../core/netd-messages.js';
+import { stdioTransport } from '../base/stdio-transport.js';
+import { MAX_MESSAGE_BYTES, type Reply, type Request } from '../base/netd-messages.js';
 
 const HELPER_ENDED = 'The network helper has ended';
 

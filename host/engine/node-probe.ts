@@ -4,7 +4,7 @@
 // HTTP answer counts: it came from the far side of the node.
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import { connect as tlsConnect, rootCertificates } from 'node:tls';
-import type { Endpoint } from '../core/ports.js';
+import type { Endpoint } from '../base/ports.js';
 import { ByteReader, socks5Connect } from './socks5.js';
 
 /** The probe URL unless the host is given another: reaching Telegram is what the app is used for. */

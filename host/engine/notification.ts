@@ -1,9 +1,9 @@
 // The texts the engine shows: the notification's lines, in the desktop's
 // language, and the status report's clock.
 import type { NotificationView } from '../../protocol/index.js';
-import type { PreparedConfig, ProxyAddress } from '../core/config.js';
+import type { PreparedConfig, ProxyAddress } from '../base/config.js';
 import type { TrafficMeter } from './traffic.js';
-import type { HostTexts } from '../core/texts.js';
+import type { HostTexts } from '../base/texts.js';
 
 export type Icon = NotificationView['icon'];
 

@@ -1,12 +1,12 @@
 // Proxy mode: a core of ours, its local proxies the only way in. Ready once
 // its ports accept; its traffic counted by the kernel on the core's accepted
 // sockets (socket-counters.ts), or by its stats service where `ss` is missing.
-import { StartFailure } from '../core/failure.js';
-import { listenersOf, prepareConfig } from '../core/config.js';
-import { CoreProcess, type CoreExit } from '../core/core-process.js';
-import { findExecutable } from '../core/executables.js';
-import { SaidFailure } from '../core/failure.js';
-import { freePort, portIsFree, waitAccepting, type Endpoint } from '../core/ports.js';
+import { StartFailure } from '../base/failure.js';
+import { listenersOf, prepareConfig } from '../base/config.js';
+import { CoreProcess, type CoreExit } from '../base/core-process.js';
+import { findExecutable } from '../base/executables.js';
+import { SaidFailure } from '../base/failure.js';
+import { freePort, portIsFree, waitAccepting, type Endpoint } from '../base/ports.js';
 import { coreStats } from './traffic.js';
 import { socketCounters, socketTools } from './socket-counters.js';
 import { START_CANCELLED, portTaken, type Tunnel, type TunnelMode, type TunnelStart } from './tunnel.js';

@@ -9,8 +9,8 @@ import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
 import { readFileSync } from 'node:fs';
-import { findExecutable } from '../core/executables.js';
-import type { Endpoint } from '../core/ports.js';
+import { findExecutable } from '../base/executables.js';
+import type { Endpoint } from '../base/ports.js';
 import type { TrafficSource } from './traffic.js';
 
 const SYSTEM_DIRS = ['/usr/sbin', '/usr/bin', '/sbin', '/bin'];

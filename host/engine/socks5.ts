@@ -1,7 +1,7 @@
 // A SOCKS5 client's CONNECT, with no authentication, over a socket: what the
 // node check asks the core's SOCKS5 inbound, and what the tests ask it.
 import { isIPv4, isIPv6, type Socket } from 'node:net';
-import { addressValue } from '../core/cidr.js';
+import { addressValue } from '../base/cidr.js';
 
 /** Exact byte counts from a socket, failing once it ends. */
 export class ByteReader {

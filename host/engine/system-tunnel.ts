@@ -2,9 +2,9 @@
 // The helper is started once per host, through the administrator's
 // authorisation, and its rules hold traffic back when its core dies, until
 // the next start or a stop gives the network back.
-import { StartFailure } from '../core/failure.js';
-import { prepareConfig } from '../core/config.js';
-import type { CoreExit } from '../core/core-process.js';
+import { StartFailure } from '../base/failure.js';
+import { prepareConfig } from '../base/config.js';
+import type { CoreExit } from '../base/core-process.js';
 import type { ConsentAnswer } from './consent.js';
 import type { HelperLauncher } from './netd-launcher.js';
 import type { NetdClient } from './netd-client.js';

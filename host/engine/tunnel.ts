@@ -2,12 +2,12 @@
 // of ours; the system tunnel, the network helper's core and rules), opened
 // for a start and stopped by the engine.
 import type { EngineStartParams } from '../../protocol/index.js';
-import type { NodeConfig } from '../core/allowlist.js';
-import type { PreparedConfig } from '../core/config.js';
-import type { CoreExit } from '../core/core-process.js';
-import type { Endpoint } from '../core/ports.js';
+import type { NodeConfig } from '../base/allowlist.js';
+import type { PreparedConfig } from '../base/config.js';
+import type { CoreExit } from '../base/core-process.js';
+import type { Endpoint } from '../base/ports.js';
 import type { TrafficSource } from './traffic.js';
-import { SaidFailure } from '../core/failure.js';
+import { SaidFailure } from '../base/failure.js';
 import { address } from './notification.js';
 
 /** Why a start failed that a later request took the place of. */

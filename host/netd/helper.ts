@@ -5,21 +5,21 @@ import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { isIP } from 'node:net';
 import { readFile } from 'node:fs/promises';
-import { CoreProcess } from '../core/core-process.js';
+import { CoreProcess } from '../base/core-process.js';
 import { NftHolder } from './holder.js';
 import { addRouting, missingRouting, removeRouting, repairRouting, runsToAdd, runsToRemove, type FamilyRuns, type Missing } from './policy-routing.js';
 import { reachElements, ruleset, COUNTER_DOWN, COUNTER_UP } from './rules.js';
 import { RoutingWatch, type NetworkEvent } from './watch.js';
 import { coreReach, nodeHosts } from './node-addresses.js';
-import { cidrText, type Cidr } from '../core/cidr.js';
+import { cidrText, type Cidr } from '../base/cidr.js';
 import { run } from './system-tools.js';
 import { coreBinary, corePrivileges, type CoreUser } from './core-user.js';
 import { transparentConfig } from './transparent-config.js';
-import { fitForCore } from '../core/routing-data.js';
-import { readConfig, type NodeConfig } from '../core/allowlist.js';
-import { freePort, portIsFree } from '../core/ports.js';
-import type { UpRequest } from '../core/netd-messages.js';
-import { parseSocketTable, TCP_LISTEN } from '../core/proc-net.js';
+import { fitForCore } from '../base/routing-data.js';
+import { readConfig, type NodeConfig } from '../base/allowlist.js';
+import { freePort, portIsFree } from '../base/ports.js';
+import type { UpRequest } from '../base/netd-messages.js';
+import { parseSocketTable, TCP_LISTEN } from '../base/proc-net.js';
 
 export const TABLE = 'tavro_vpn';
 /**

@@ -3,13 +3,13 @@
 // requests from stdin and answers on stdout, one frame each, and exits when
 // stdin ends; the kernel then drops its table.
 //
-// It loads protocol/, host/core/ (the node config's reading, the core process,
+// It loads protocol/, host/base/ (the node config's reading, the core process,
 // ports, addresses, the texts of its failures) and its own folder, nothing
 // else: never the page bridge, the engine or the page server, so that the code
 // that runs as root stays small enough to read (the lint keeps this).
 import { parseArgs } from 'node:util';
-import { stdioTransport } from '../core/stdio-transport.js';
-import { checkRequest, MAX_MESSAGE_BYTES, type Reply } from '../core/netd-messages.js';
+import { stdioTransport } from '../base/stdio-transport.js';
+import { checkRequest, MAX_MESSAGE_BYTES, type Reply } from '../base/netd-messages.js';
 import { Helper, SECOND_HELPER, startGuard } from './helper.js';
 import { takeLock } from './lock.js';
 import { coreUser, DEFAULT_CORE_USER } from './core-user.js';

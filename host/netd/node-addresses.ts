@@ -4,9 +4,9 @@
 import { lookup } from 'node:dns/promises';
 import { readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
-import { parseCidr, type Cidr } from '../core/cidr.js';
+import { parseCidr, type Cidr } from '../base/cidr.js';
 
-import { isObject } from '../core/json.js';
+import { isObject } from '../base/json.js';
 const LOOKUP_MS = 5000;
 
 /** The server addresses of every outbound (`settings.vnext[]` and `settings.servers[]`), as written. */

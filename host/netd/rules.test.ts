@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { parseCidr } from '../core/cidr.js';
+import { parseCidr } from '../base/cidr.js';
 import { ruleset, type RuleValues } from './rules.js';
 import { transparentConfig as transparentOf, type TransparentValues } from './transparent-config.js';
-import { readConfig } from '../core/allowlist.js';
+import { readConfig } from '../base/allowlist.js';
 
 // The helper builds its core's configuration from what the allowlist read.
 const transparentConfig = (config: Record<string, unknown>, v: TransparentValues) => transparentOf(readConfig(config), v);

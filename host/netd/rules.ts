@@ -1,6 +1,6 @@
 // The nft table that takes the machine's traffic into the core, written from
 // typed values only: integers and parsed address blocks.
-import { cidrText, type Cidr } from '../core/cidr.js';
+import { cidrText, type Cidr } from '../base/cidr.js';
 
 export interface RuleValues {
   /** The table's name in the inet family. */

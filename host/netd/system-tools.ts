@@ -1,7 +1,7 @@
 // The programs the helper runs, found in the system's own directories only
 // (never through PATH), and run without a shell.
 import { execFile, spawn } from 'node:child_process';
-import { findExecutable } from '../core/executables.js';
+import { findExecutable } from '../base/executables.js';
 
 const SYSTEM_DIRS = ['/usr/sbin', '/usr/bin', '/sbin', '/bin'];
 

@@ -3,10 +3,10 @@
 // answered through the node: every query the table takes (UDP or TCP, to any
 // address, of any type) goes to the tunnel's resolvers through the node, never
 // to where it was sent.
-import type { NodeConfig } from '../core/allowlist.js';
-import { LOOPBACK } from '../core/allowlist.js';
-import { prepareConfig, tagAllocator } from '../core/config.js';
-import { isObject, type Json } from '../core/json.js';
+import type { NodeConfig } from '../base/allowlist.js';
+import { LOOPBACK } from '../base/allowlist.js';
+import { prepareConfig, tagAllocator } from '../base/config.js';
+import { isObject, type Json } from '../base/json.js';
 
 export interface TransparentValues {
   port: number;
