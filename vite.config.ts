@@ -66,7 +66,8 @@ export default defineConfig({
           globalSetup: ['e2e/global-setup.ts'],
           // The host's system surfaces follow the desktop's locale: the tests that want English get it
           // on any desktop, and those that want Vietnamese set it themselves.
-          env: { LC_ALL: 'C.UTF-8' },
+          // The tests' nodes run on loopback, which a configuration may name only with this set.
+          env: { LC_ALL: 'C.UTF-8', TAVRO_VPN_LOOPBACK_NODES: '1' },
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { readConfig } from './allowlist.js';
+import { networkInterfaces } from 'node:os';
+import { parseConfig, readConfig } from './allowlist.js';
 import { SaidFailure } from './failure.js';
 import { HOST_TEXTS } from './texts.js';
 
@@ -13,9 +14,9 @@ const socksIn = (b: Json) => ({ inbounds: [{ protocol: 'socks', port: 1080, ...b
 const vless = (user: Json) => ({ outbounds: [{ protocol: 'vless', settings: { vnext: [{ address: 'a', port: 1, users: [{ id: 'x', ...user }] }] } }] });
 
 /** The reason a config is refused for, in `lang`; null when it is read. */
-function refusal(config: Json, lang: 'en' | 'vi' = 'en'): string | null {
+function refusal(config: Json, lang: 'en' | 'vi' = 'en', loopbackNodes = false): string | null {
   try {
-    readConfig(config);
+    readConfig(config, { loopbackNodes });
     return null;
   } catch (e) {
     return e instanceof SaidFailure ? e.say(HOST_TEXTS[lang].reasons) : (e as Error).message;
@@ -62,6 +63,67 @@ describe('refused, each naming what it refused', () => {
     expect(refusal({ reverse: {}, outbounds: [vmess] })).toBeNull();
     expect(refusal(socksIn({ settings: { fallbacks: [] }, allocate: null }))).toBeNull();
     expect(refusal(vless({ flow: '' }))).toBeNull();
+  });
+});
+
+const at = (address: string) => ({ outbounds: [{ ...vmess, settings: { vnext: [{ address, port: 443, users: [{ id: 'u' }] }] } }] });
+const redirect = (to: string) => ({ outbounds: [vmess, { protocol: 'freedom', tag: 'direct', settings: { redirect: to } }] });
+/** Outbounds tagged `tags`, each dialling through the next (the last through `last`, when given). */
+const chain = (tags: string[], last?: string) => ({
+  outbounds: tags.map((tag, i) => ({ ...vmess, tag, ...(tags[i + 1] ?? last ? { proxySettings: { tag: tags[i + 1] ?? last } } : {}) })),
+});
+const regexps = (list: string[]) => ({ outbounds: [vmess, { protocol: 'blackhole', tag: 'b' }], routing: { rules: [{ type: 'field', domain: list, outboundTag: 'b' }] } });
+const inbounds = (n: number) => ({ inbounds: Array.from({ length: n }, (_, i) => ({ protocol: 'socks', port: 5000 + i })), outbounds: [vmess] });
+/** An address of this machine that is not loopback, when it has one. */
+const own = Object.values(networkInterfaces()).flat().find((a) => a && !a.internal && a.family === 'IPv4')?.address ?? '127.0.0.2';
+
+describe('refused for what it would reach or cost, in both modes', () => {
+  test.each<[string, Json, string]>([
+    ['a freedom redirect to a loopback service', redirect('127.0.0.1:9999'), 'Freedom redirects ("redirect") are not allowed'],
+    ["a freedom redirect to the system resolver's port", redirect('192.168.1.1:53'), 'Freedom redirects ("redirect") are not allowed'],
+    ['a freedom redirect to a port alone', redirect(':22'), 'Freedom redirects ("redirect") are not allowed'],
+    ['a node on loopback', at('127.0.0.1'), 'Outbounds to this computer ("127.0.0.1") are not allowed'],
+    ['a node on loopback, IPv4-mapped', at('::ffff:127.0.0.1'), 'Outbounds to this computer ("::ffff:127.0.0.1") are not allowed'],
+    ['a node on "this network", which Linux dials as loopback', at('0.0.0.0'), 'Outbounds to this computer ("0.0.0.0") are not allowed'],
+    ['a node on IPv6 loopback, in brackets', at('[::1]'), 'Outbounds to this computer ("[::1]") are not allowed'],
+    ['a node named localhost', at('LocalHost'), 'Outbounds to this computer ("LocalHost") are not allowed'],
+    ['a node at one of this machine\'s addresses', at(own), `Outbounds to this computer ("${own}") are not allowed`],
+    ['a node in numbers that a resolver reads as loopback', at('127.1'), "The configuration's outbound server address is not in a form V2Ray reads"],
+    ['a SOCKS server of a later outbound on loopback', { outbounds: [vmess, { protocol: 'socks', tag: 's', settings: { servers: [{ address: '127.0.0.1', port: 1080 }] } }] }, 'Outbounds to this computer ("127.0.0.1") are not allowed'],
+    ['a proxy chain that loops', chain(['a', 'b'], 'a'), 'The proxy chain ("proxySettings") of "a" goes round in a loop, which is not allowed'],
+    ['an outbound that dials through itself', chain(['a'], 'a'), 'The proxy chain ("proxySettings") of "a" goes round in a loop, which is not allowed'],
+    ['a proxy chain of 4 hops', chain(['a', 'b', 'c', 'd', 'e']), 'The proxy chain ("proxySettings") of "a" is longer than 3 hops, which is not allowed'],
+    ['a regular expression with counted repetition', regexps(['regexp:^x.{1000}$']), 'Counted repetition in regular expressions ("^x.{1000}$") is not allowed'],
+    ['counted repetition in a DNS server\'s domains', { outbounds: [vmess], dns: { servers: [{ address: '1.1.1.1', domains: ['regexp:(ab){30,}'] }] } }, 'Counted repetition in regular expressions ("(ab){30,}") is not allowed'],
+    ['129 regular expressions', regexps(Array.from({ length: 129 }, (_, i) => `regexp:^a${i}$`)), 'More than 128 regular expressions ("regexp:"), or more than 8 KB of them, are not allowed'],
+    ['more than 8 KB of regular expressions', regexps(Array.from({ length: 9 }, (_, i) => `regexp:${'a'.repeat(1020)}${i}`)), 'More than 128 regular expressions ("regexp:"), or more than 8 KB of them, are not allowed'],
+    ['17 inbounds', inbounds(17), '17 inbounds are more than the 16 allowed'],
+    ['5,000 inbounds, a database\'s port among them', inbounds(5000), '5000 inbounds are more than the 16 allowed'],
+    ['a configuration over 256 KB', { outbounds: [vmess], routing: { rules: [{ type: 'field', domain: Array.from({ length: 30000 }, (_, i) => `d${i}.example`), outboundTag: 'x' }] } }, 'Configurations larger than 256 KB are not allowed'],
+  ])('%s', (_name, config, reason) => {
+    expect(refusal(config)).toBe(reason);
+  });
+
+  test('a configuration text over 256 KB is refused before it is parsed', () => {
+    expect(() => parseConfig(`{"x":"${'a'.repeat(256 * 1024)}"}`)).toThrow('Configurations larger than 256 KB are not allowed');
+  });
+
+  test('the bounds themselves are allowed, and a node on loopback only where the host lets the demo and tests in', () => {
+    expect(refusal(chain(['a', 'b', 'c', 'd']))).toBeNull();
+    expect(refusal(inbounds(16))).toBeNull();
+    expect(refusal(regexps(Array.from({ length: 128 }, (_, i) => `regexp:^${'a'.repeat(59)}${String(i).padStart(3, '0')}$`)))).toBeNull();
+    expect(refusal(regexps(['regexp:^[a-z]+\\.example$', 'regexp:a{b}', 'regexp:x{,3}']))).toBeNull();
+    expect(refusal(at('127.0.0.1'), 'en', true)).toBeNull();
+    expect(refusal(redirect('127.0.0.1:9999'), 'en', true)).toBeNull();
+    expect(refusal(redirect('192.168.1.1:53'), 'en', true)).toBe('Freedom redirects ("redirect") are not allowed');
+    expect(refusal(at(own), 'en', true)).toBe(`Outbounds to this computer ("${own}") are not allowed`);
+  });
+
+  test('said in Vietnamese on a Vietnamese desktop', () => {
+    expect(refusal(redirect('127.0.0.1:9999'), 'vi')).toBe('không cho phép chuyển hướng của freedom ("redirect")');
+    expect(refusal(at('127.0.0.1'), 'vi')).toBe('không cho phép kết nối ra tới chính máy này ("127.0.0.1")');
+    expect(refusal(chain(['a', 'b'], 'a'), 'vi')).toBe('không cho phép chuỗi proxy ("proxySettings") của "a" lặp vòng');
+    expect(refusal(inbounds(17), 'vi')).toBe('không cho phép 17 cổng vào (tối đa 16)');
   });
 });
 

@@ -10,11 +10,13 @@ import { isIPv4, isIPv6 } from 'node:net';
 import { SaidFailure, StartFailure } from './failure.js';
 import { isObject, type Json } from './json.js';
 import type { StartFailureReasons } from './texts.js';
+import { checkCost, checkSize, checkTargets, type TargetOptions } from './reach.js';
 
 export const LOOPBACK = '127.0.0.1';
 
 /** Reads `text` as a configuration object, or fails the start. */
 export function parseConfig(text: string): Json {
+  checkSize(Buffer.byteLength(text));
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -415,9 +417,12 @@ const TOP: Fields = {
  * The configuration `config` as the core would read it, through the allowlist: keys folded as the
  * core folds them, everything the list does not know left out, the older single and detour forms
  * in the lists. Fails the start, saying why, on a field that is refused, on two keys that the core
- * reads as one, and on a value in a form the core does not read.
+ * reads as one, on a value in a form the core does not read, on a cost without bound and on an
+ * outbound to this machine (`checkCost`, `checkTargets`).
  */
-export function readConfig(config: Json): NodeConfig {
+export function readConfig(config: Json, targets: TargetOptions = {}): NodeConfig {
+  // The helper takes the configuration as an object: its size is its JSON text's.
+  checkSize(Buffer.byteLength(JSON.stringify(config)));
   const top = fold(config, TOP, 'top level');
   for (const [key, spec] of Object.entries(TOP)) if (typeof spec === 'object' && 'refuse' in spec && present(top.get(key))) throw new SaidFailure(spec.refuse);
   const single = top.get('inbound');
@@ -432,6 +437,8 @@ export function readConfig(config: Json): NodeConfig {
     const v = read(TOP[key]!, top.get(key), key);
     if (v !== undefined) out[key] = v as Json;
   }
+  checkCost(out);
+  checkTargets(out, targets);
   return out;
 }
 

@@ -84,6 +84,22 @@ export interface StartFailureReasons {
   ruleField(name: string): string;
   /** A part of the configuration that is not in the form the core reads ("inbound port"). */
   unreadable(where: string): string;
+  /** A freedom outbound's `redirect`. */
+  readonly redirect: string;
+  /** An outbound, or a DNS hosts entry, to this machine ("127.0.0.1", "localhost"). */
+  thisMachine(address: string): string;
+  /** A proxy chain (`proxySettings`) that comes back to an outbound it passed, from the outbound tagged `tag`. */
+  proxyLoop(tag: string): string;
+  /** A proxy chain longer than `max` hops, from the outbound tagged `tag`. */
+  proxyChainLong(tag: string, max: number): string;
+  /** A regular expression that repeats a part by count ("a{1000}"). */
+  regexpRepeat(pattern: string): string;
+  /** More regular expressions than `max`, or more than `kb` KB of them. */
+  regexps(max: number, kb: number): string;
+  /** More inbounds than `max`. */
+  tooManyInbounds(count: number, max: number): string;
+  /** A configuration text larger than `kb` KB. */
+  tooLarge(kb: number): string;
 }
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
@@ -135,6 +151,14 @@ export const HOST_TEXTS: Readonly<Record<SystemLanguage, HostTexts>> = {
       lowPort: (port) => `Inbound port ${port} is below 1024, which is not allowed`,
       ruleField: (name) => `Routing rules by "${name}" are not supported`,
       unreadable: (where) => `The configuration's ${where} is not in a form V2Ray reads`,
+      redirect: 'Freedom redirects ("redirect") are not allowed',
+      thisMachine: (address) => `Outbounds to this computer ("${address}") are not allowed`,
+      proxyLoop: (tag) => `The proxy chain ("proxySettings") of "${tag}" goes round in a loop, which is not allowed`,
+      proxyChainLong: (tag, max) => `The proxy chain ("proxySettings") of "${tag}" is longer than ${max} hops, which is not allowed`,
+      regexpRepeat: (pattern) => `Counted repetition in regular expressions ("${pattern}") is not allowed`,
+      regexps: (max, kb) => `More than ${max} regular expressions ("regexp:"), or more than ${kb} KB of them, are not allowed`,
+      tooManyInbounds: (count, max) => `${count} inbounds are more than the ${max} allowed`,
+      tooLarge: (kb) => `Configurations larger than ${kb} KB are not allowed`,
     },
     notConnected: 'Not connected',
     hostStopped: 'Disconnected: TAVRO VPN was closed',
@@ -174,6 +198,14 @@ export const HOST_TEXTS: Readonly<Record<SystemLanguage, HostTexts>> = {
       lowPort: (port) => `không cho phép cổng vào ${port} (dưới 1024)`,
       ruleField: (name) => `không hỗ trợ quy tắc định tuyến theo "${name}"`,
       unreadable: (where) => `phần ${where} của cấu hình không đúng dạng V2Ray đọc`,
+      redirect: 'không cho phép chuyển hướng của freedom ("redirect")',
+      thisMachine: (address) => `không cho phép kết nối ra tới chính máy này ("${address}")`,
+      proxyLoop: (tag) => `không cho phép chuỗi proxy ("proxySettings") của "${tag}" lặp vòng`,
+      proxyChainLong: (tag, max) => `không cho phép chuỗi proxy ("proxySettings") của "${tag}" dài quá ${max} bước`,
+      regexpRepeat: (pattern) => `không cho phép lặp theo số lần trong biểu thức chính quy ("${pattern}")`,
+      regexps: (max, kb) => `không cho phép quá ${max} biểu thức chính quy ("regexp:") hoặc quá ${kb} KB biểu thức`,
+      tooManyInbounds: (count, max) => `không cho phép ${count} cổng vào (tối đa ${max})`,
+      tooLarge: (kb) => `không cho phép cấu hình lớn hơn ${kb} KB`,
     },
     notConnected: 'Chưa kết nối',
     hostStopped: 'Đã ngắt kết nối: TAVRO VPN đã đóng',

@@ -52,7 +52,12 @@ export interface EngineOptions {
   probeCa?: readonly string[];
   /** When the node is checked; the default unless given. */
   probeTimings?: Partial<NodeWatchTimings>;
+  /** Nodes on loopback allowed (the demo's and the tests' own); unless given, when `LOOPBACK_NODES_ENV` is "1". */
+  loopbackNodes?: boolean;
 }
+
+/** The environment variable by which the demo and the tests let a node on loopback in. */
+export const LOOPBACK_NODES_ENV = 'TAVRO_VPN_LOOPBACK_NODES';
 
 export const STATE_CONNECTED = 'CONNECTED';
 export const STATE_DISCONNECTED = 'DISCONNECTED';
@@ -154,7 +159,7 @@ export class V2RayEngine {
     try {
       // Read here, before the queue, so that a config we could never run fails this call alone:
       // entering the queue cancels a start still under way, and a bad config must not cost that one.
-      const config = readConfig(parseConfig(request.config));
+      const config = readConfig(parseConfig(request.config), { loopbackNodes: this.options.loopbackNodes ?? process.env[LOOPBACK_NODES_ENV] === '1' });
       const assets = fitForCore(config);
       const abort = new AbortController();
       await this.#enqueue(async () => {

@@ -3,7 +3,6 @@
 // `down`, and cleared of what an earlier run left at start.
 import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { isIP } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import { CoreProcess } from '../base/core-process.js';
 import { NftHolder } from './holder.js';
@@ -153,7 +152,7 @@ export class Helper {
       this.#watch ??= new RoutingWatch((events) => this.#onEvents(events));
       // The core resolves a node's name by itself, and the answer may change (a CDN, a new network):
       // the name is looked up again now and then and after each change, and new addresses let in.
-      const byName = nodeHosts(node).some((h) => isIP(h.replace(/^\[|\]$/g, '')) === 0);
+      const byName = nodeHosts(node).length > 0;
       this.#reach = byName
         ? { config: node, known: new Set([...reach.nodes.map((c) => reachKey('node', c)), ...reach.resolvers.map((c) => reachKey('dns', c))]) }
         : null;

@@ -1,28 +1,17 @@
 // Where the core of system mode may send: the addresses of the node(s) its
-// configuration names, those given by name resolved here, and, when a name was
-// given, the system's resolvers (which the core asks as well).
+// routing can send to (base/reach.ts), those given by name resolved here, and,
+// when a name was given, the system's resolvers (which the core asks as well).
 import { lookup } from 'node:dns/promises';
 import { readFile } from 'node:fs/promises';
-import { isIP } from 'node:net';
 import { parseCidr, type Cidr } from '../base/cidr.js';
+import type { NodeConfig } from '../base/allowlist.js';
+import { nodeReach, resolvedReach } from '../base/reach.js';
 
-import { isObject } from '../base/json.js';
 const LOOKUP_MS = 5000;
 
-/** The server addresses of every outbound (`settings.vnext[]` and `settings.servers[]`), as written. */
-export function nodeHosts(config: { readonly outbounds?: readonly unknown[] }): string[] {
-  const hosts = new Set<string>();
-  const outbounds = config.outbounds ?? [];
-  for (const o of outbounds) {
-    const settings = isObject(o) ? o['settings'] : undefined;
-    if (!isObject(settings)) continue;
-    for (const key of ['vnext', 'servers']) {
-      const list = settings[key];
-      if (!Array.isArray(list)) continue;
-      for (const s of list) if (isObject(s) && typeof s['address'] === 'string' && s['address'] !== '') hosts.add(s['address']);
-    }
-  }
-  return [...hosts];
+/** The nodes the core may reach by name: those of the outbounds its routing can send to. */
+export function nodeHosts(config: NodeConfig): string[] {
+  return nodeReach(config).names;
 }
 
 /** The name servers of a resolv.conf text, as single-host blocks. */
@@ -44,14 +33,9 @@ export interface CoreReach {
 }
 
 /** What the core may reach for `config`: names that cannot be resolved add nothing (the core then cannot reach them). */
-export async function coreReach(config: { readonly outbounds?: readonly unknown[] }): Promise<CoreReach> {
-  const hosts = nodeHosts(config);
-  const nodes: Cidr[] = [];
-  const names = hosts.filter((h) => isIP(h.replace(/^\[|\]$/g, '')) === 0);
-  for (const h of hosts) {
-    const c = parseCidr(h.replace(/^\[|\]$/g, ''));
-    if (c) nodes.push(c);
-  }
+export async function coreReach(config: NodeConfig): Promise<CoreReach> {
+  const { addresses, names } = nodeReach(config);
+  const nodes: Cidr[] = [...addresses];
   const resolved = await Promise.all(
     names.map((name) =>
       Promise.race([
@@ -60,10 +44,7 @@ export async function coreReach(config: { readonly outbounds?: readonly unknown[
       ]),
     ),
   );
-  for (const list of resolved) for (const { address } of list) {
-    const c = parseCidr(address);
-    if (c) nodes.push(c);
-  }
+  for (const list of resolved) nodes.push(...resolvedReach(list.map((a) => a.address)));
   const resolvers = names.length > 0 ? resolvConfServers(await readFile('/etc/resolv.conf', 'utf8').catch(() => '')) : [];
   return { nodes: dedupe(nodes), resolvers: dedupe(resolvers) };
 }
