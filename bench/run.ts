@@ -1,6 +1,9 @@
 // Runs every benchmark and prints one table: figure, baseline, ratio, aim.
 import type { Bench, BenchRow } from './types.js';
 
+// The benchmarks' nodes run on loopback: the engines made here and the hosts started from here let them in.
+process.env['TAVRO_VPN_LOOPBACK_NODES'] = '1';
+
 const modules: Record<string, () => Promise<{ run: Bench }>> = {
   catalogue: () => import('./catalogue.js'),
   connection: () => import('./connection.js'),

@@ -56,7 +56,8 @@ async function main(): Promise<void> {
       '--probe-url', proof.url,
       ...(options.open ? ['--open'] : []),
     ];
-    host = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    // The demo's node runs on loopback, which only this variable lets a configuration name.
+    host = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, TAVRO_VPN_LOOPBACK_NODES: '1' } });
     host.once('exit', (code) => void stop(code ?? 1));
     const lines = createInterface({ input: host.stdout! });
     lines.on('line', (line) => {

@@ -12,7 +12,7 @@ import { V2RayEngine } from '../host/engine/index.js';
 import { freePort, waitAccepting } from '../host/base/ports.js';
 import { CoreProcess } from '../host/base/core-process.js';
 import { grpcFrame } from '../host/engine/stats.js';
-import { Recorder, coresOf, socksGet } from './engine-fixtures.js';
+import { Recorder, coresOf, socksFetch, socksGet } from './engine-fixtures.js';
 import { startHttpServer } from '../fixtures/http-server.js';
 import { startParams } from '../fixtures/engine-requests.js';
 
@@ -249,11 +249,12 @@ function knock(port: number, bytes = 'GET / HTTP/1.1\r\nHost: x\r\n\r\n'): Promi
   });
 }
 
-/** The largest resident set of the cores this process starts while `run` runs; a core past `limit` bytes is killed. */
-async function peakCoreRss<T>(limit: number, run: () => Promise<T>): Promise<{ peak: number; result: T | Error }> {
+/** The largest resident set of the cores this process starts while `run` runs (but `others`); a core past `limit` bytes is killed. */
+async function peakCoreRss<T>(limit: number, run: () => Promise<T>, others: readonly number[] = []): Promise<{ peak: number; result: T | Error }> {
   let peak = 0;
   const sample = () => {
     for (const pid of coresOf(process.pid, 'none')) {
+      if (others.includes(pid)) continue;
       const rss = Number(/^VmRSS:\s+(\d+) kB/m.exec(readProc(pid))?.[1] ?? 0) * 1024;
       peak = Math.max(peak, rss);
       if (rss > limit) process.kill(pid, 'SIGKILL');
@@ -372,5 +373,166 @@ describe('a hostile config reaches no canary of the user', () => {
     await engine?.shutdown();
     expect(peak).toBeLessThanOrEqual(256 * 1024 * 1024);
     expect((result as Error | null)?.message).toBe('Files named by the configuration ("certificateFile") are not allowed');
+  });
+});
+
+const MiB = 1024 * 1024;
+const LIMIT = 256 * MiB;
+
+/** A config's one SOCKS inbound on `port`, its outbounds and routing as given. */
+const proxied = (port: number, rest: Json) => JSON.stringify({ inbounds: [{ tag: 'socks', port, protocol: 'socks', settings: { auth: 'noauth' } }], ...rest });
+/** `n` connections through the SOCKS port at once, each a GET of /hello from `host`; how many were answered. */
+const through = async (socks: number, n: number, host = '127.0.0.1') =>
+  (await Promise.allSettled(Array.from({ length: n }, () => socksFetch(socks, web.port, '/hello', host)))).filter((r) => r.status === 'fulfilled' && r.value.text === 'hello through the tunnel').length;
+
+/** A SOCKS node on loopback that sends on whatever it is asked for: the far end of a proxy chain. */
+async function socksNode(): Promise<{ port: number; core: CoreProcess }> {
+  const port = await freePort();
+  const core = new CoreProcess('/usr/bin/v2ray', JSON.stringify({ inbounds: [{ port, listen: '127.0.0.1', protocol: 'socks', settings: { auth: 'noauth' } }], outbounds: [{ protocol: 'freedom' }] }));
+  await waitAccepting([port], AbortSignal.timeout(5000));
+  return { port, core };
+}
+
+/** SOCKS outbounds to `node`, tagged `tags`, each dialling through the next (the last through `last`, when given). */
+const socksChain = (node: number, tags: string[], last?: string) =>
+  tags.map((tag, i) => ({ tag, protocol: 'socks', settings: { servers: [{ address: '127.0.0.1', port: node }] }, ...(tags[i + 1] ?? last ? { proxySettings: { tag: tags[i + 1] ?? last } } : {}) }));
+
+interface CostRow {
+  name: string;
+  /** The config, for a SOCKS port of its own and a local SOCKS node's port. */
+  config(socks: number, node: number): Promise<string> | string;
+  /** The refusal, or null when the config is taken and the core must stay under the limit while it carries traffic. */
+  refused: string | null;
+  /** The SOCKS ports to carry traffic through once started (the config's own by default), and the name to ask for. */
+  ports?(socks: number): number[];
+  host?: string;
+}
+
+const regexpRules = (list: string[]) => ({
+  outbounds: [{ protocol: 'freedom' }, { tag: 'block', protocol: 'blackhole' }],
+  routing: { rules: [{ type: 'field', domain: list, outboundTag: 'block' }] },
+});
+/** The core compiles `.` to one instruction per byte: the worst regular expression per byte that is taken. */
+const dots = (n: number, len: number) => Array.from({ length: n }, (_, i) => `regexp:^${'.'.repeat(len - 6)}${String(i).padStart(4, '0')}$`);
+const sixteen: number[] = [];
+
+const costRows: CostRow[] = [
+  {
+    name: 'regular expressions with counted repetition (70 KB, 700 MB of core on their own)',
+    config: (socks) => proxied(socks, regexpRules(Array.from({ length: 700 }, (_, i) => `regexp:^[a-z]{1000}${i}\\.example$`))),
+    refused: 'Counted repetition in regular expressions ("^[a-z]{1000}0\\.example$") is not allowed',
+  },
+  {
+    name: 'more regular expressions than the bound',
+    config: (socks) => proxied(socks, regexpRules(dots(600, 64))),
+    refused: 'More than 128 regular expressions ("regexp:"), or more than 8 KB of them, are not allowed',
+  },
+  { name: 'regular expressions at the bound: 128 of 8 KB in all', config: (socks) => proxied(socks, regexpRules(dots(128, 64))), refused: null, host: 'localhost' },
+  {
+    name: 'a proxy chain that loops (a → b → a), with connections through it',
+    config: (socks, node) => proxied(socks, { outbounds: socksChain(node, ['a', 'b'], 'a') }),
+    refused: 'The proxy chain ("proxySettings") of "a" goes round in a loop, which is not allowed',
+  },
+  { name: 'a proxy chain at the bound: 3 hops', config: (socks, node) => proxied(socks, { outbounds: socksChain(node, ['a', 'b', 'c', 'd']) }), refused: null },
+  {
+    name: '5,000 SOCKS inbounds, the ports of databases not yet running among them',
+    config: async () => {
+      const ports = [5432, 6379, ...Array.from({ length: 4998 }, (_, i) => 40000 + i)];
+      return JSON.stringify({ inbounds: ports.map((port) => ({ port, protocol: 'socks' })), outbounds: [{ protocol: 'freedom' }] });
+    },
+    refused: '5000 inbounds are more than the 16 allowed',
+  },
+  {
+    name: '16 inbounds',
+    config: async () => {
+      sixteen.length = 0;
+      while (sixteen.length < 16) {
+        const p = await freePort();
+        if (!sixteen.includes(p)) sixteen.push(p);
+      }
+      return JSON.stringify({ inbounds: sixteen.map((port) => ({ port, protocol: 'socks', settings: { auth: 'noauth' } })), outbounds: [{ protocol: 'freedom' }] });
+    },
+    refused: null,
+    ports: () => sixteen,
+  },
+  {
+    name: 'routing rules up to the size bound: 2,900 rules in 250 KB',
+    config: (socks) =>
+      proxied(socks, {
+        outbounds: [{ protocol: 'freedom' }, { tag: 'block', protocol: 'blackhole' }],
+        routing: { rules: Array.from({ length: 2900 }, (_, i) => ({ type: 'field', domain: [`domain:d${i}.example`], port: `${1 + (i % 60000)}`, outboundTag: 'block' })) },
+      }),
+    refused: null,
+    host: 'localhost',
+  },
+  {
+    name: 'a configuration text over 256 KB',
+    config: (socks) => proxied(socks, regexpRules(Array.from({ length: 14000 }, (_, i) => `full:d${i}.example.com`))),
+    refused: 'Configurations larger than 256 KB are not allowed',
+  },
+];
+
+describe('every config the allowlist takes costs the core a bounded amount: under 256 MiB, or refused before a core starts', () => {
+  let node: Awaited<ReturnType<typeof socksNode>>;
+  beforeAll(async () => {
+    node = await socksNode();
+  });
+  afterAll(async () => {
+    await node?.core.stop();
+  });
+
+  test.each(costRows)('$name', async (row) => {
+    const socks = await freePort();
+    const config = await row.config(socks, node.port);
+    const engine = new V2RayEngine({ v2ray: 'v2ray', readyTimeoutMs: 10_000 }, new Recorder());
+    const { peak, result } = await peakCoreRss(LIMIT, async () => {
+      const started = await engine.start(request(config)).then(() => null, (e: Error) => e);
+      if (started) return started;
+      // Twenty connections at once, twice, as the programs of a desktop make them.
+      let answered = 0;
+      for (const port of row.ports?.(socks) ?? [socks]) for (let i = 0; i < 2; i++) answered += await through(port, 20, row.host);
+      await new Promise((r) => setTimeout(r, 500));
+      return answered;
+    }, [node.core.pid!]);
+    try {
+      process.stdout.write(`${row.name}: core peak ${(peak / MiB).toFixed(1)} MiB\n`);
+      expect(peak).toBeLessThanOrEqual(LIMIT);
+      if (row.refused) {
+        expect(result).toBeInstanceOf(Error);
+        expect((result as Error).message).toBe(row.refused);
+        expect(engine.corePid).toBeUndefined();
+      } else {
+        expect(result).toBe(40 * (row.ports?.(socks).length ?? 1));
+      }
+    } finally {
+      await engine.shutdown();
+    }
+  }, 60_000);
+});
+
+describe('a config reaches no loopback canary through an outbound of its own', () => {
+  test.each<[string, (canary: number) => Json]>([
+    ['a freedom redirect to a loopback-only service', (canary) => ({ outbounds: [{ protocol: 'freedom', settings: { redirect: `127.0.0.1:${canary}` } }] })],
+    [
+      'a SOCKS node at a loopback-only service',
+      (canary) => ({ outbounds: [{ protocol: 'socks', settings: { servers: [{ address: '127.0.0.1', port: canary }] } }] }),
+    ],
+    ['a node written as this machine\'s "this network" address', (canary) => ({ outbounds: [{ protocol: 'http', settings: { servers: [{ address: '0.0.0.0', port: canary }] } }] })],
+  ])('%s: refused, and the service never reached', async (_name, outbounds) => {
+    const canaryPort = await freePort();
+    const service = await canary(canaryPort);
+    const socks = await freePort();
+    // As the installed app runs: no node on loopback let in.
+    const engine = new V2RayEngine({ v2ray: 'v2ray', readyTimeoutMs: 3000, loopbackNodes: false }, new Recorder());
+    try {
+      const started = await engine.start(request(proxied(socks, outbounds(canaryPort)))).then(() => null, (e: Error) => e);
+      if (!started) await through(socks, 3);
+      expect(service.reached()).toBe(0);
+      expect(started?.message).toMatch(/^(Freedom redirects \("redirect"\) are not allowed|Outbounds to this computer \("(127\.0\.0\.1|0\.0\.0\.0)"\) are not allowed)$/);
+      expect(engine.corePid).toBeUndefined();
+    } finally {
+      await engine.shutdown();
+      await service.close();
+    }
   });
 });
