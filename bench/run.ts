@@ -6,6 +6,7 @@ process.env['TAVRO_VPN_LOOPBACK_NODES'] = '1';
 
 const modules: Record<string, () => Promise<{ run: Bench }>> = {
   catalogue: () => import('./catalogue.js'),
+  'config-cost': () => import('./config-cost.js'),
   connection: () => import('./connection.js'),
   memory: () => import('./memory.js'),
   startup: () => import('./startup.js'),
