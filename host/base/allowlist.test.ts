@@ -92,6 +92,11 @@ describe('refused for what it would reach or cost, in both modes', () => {
     ['a SOCKS server of a later outbound on loopback', { outbounds: [vmess, { protocol: 'socks', tag: 's', settings: { servers: [{ address: '127.0.0.1', port: 1080 }] } }] }, 'Outbounds to this computer ("127.0.0.1") are not allowed'],
     ['a proxy chain that loops', chain(['a', 'b'], 'a'), 'The proxy chain ("proxySettings") of "a" goes round in a loop, which is not allowed'],
     ['an outbound that dials through itself', chain(['a'], 'a'), 'The proxy chain ("proxySettings") of "a" goes round in a loop, which is not allowed'],
+    [
+      'a loop through the tags the engine gives untagged outbounds',
+      { inbounds: [{ protocol: 'socks', port: 1080, tag: 'out-1' }], outbounds: [{ ...vmess, proxySettings: { tag: 'out-1-2' } }, { ...vmess, proxySettings: { tag: 'out-0' } }] },
+      'The proxy chain ("proxySettings") of "out-0" goes round in a loop, which is not allowed',
+    ],
     ['a proxy chain of 4 hops', chain(['a', 'b', 'c', 'd', 'e']), 'The proxy chain ("proxySettings") of "a" is longer than 3 hops, which is not allowed'],
     ['a regular expression with counted repetition', regexps(['regexp:^x.{1000}$']), 'Counted repetition in regular expressions ("^x.{1000}$") is not allowed'],
     ['counted repetition in a DNS server\'s domains', { outbounds: [vmess], dns: { servers: [{ address: '1.1.1.1', domains: ['regexp:(ab){30,}'] }] } }, 'Counted repetition in regular expressions ("(ab){30,}") is not allowed'],
@@ -148,7 +153,7 @@ describe('dropped without a word', () => {
     });
     expect(node).toEqual({
       inbounds: [{ protocol: 'socks', port: 1080, listen: '127.0.0.1', settings: { auth: 'noauth', udp: true } }],
-      outbounds: [{ ...vmess, streamSettings: { network: 'ws', wsSettings: { path: '/p' }, sockopt: { tcpFastOpen: true } } }],
+      outbounds: [{ ...vmess, tag: 'out-0', streamSettings: { network: 'ws', wsSettings: { path: '/p' }, sockopt: { tcpFastOpen: true } } }],
     });
   });
 });
@@ -183,7 +188,7 @@ describe('kept, as the core spells it', () => {
         streamSettings: { network: 'ws', security: 'tls', tlsSettings: { serverName: 'n.example', alpn: ['http/1.1'] }, wsSettings: { path: '/ray', headers: { Host: 'n.example' } } },
         mux: { enabled: true, concurrency: 8 },
       },
-      { protocol: 'trojan', settings: { servers: [{ address: 'b', port: 8443, password: 'p' }, { address: 'c', port: '1-2', password: 'p' }] } },
+      { protocol: 'trojan', tag: 'out-1', settings: { servers: [{ address: 'b', port: 8443, password: 'p' }, { address: 'c', port: '1-2', password: 'p' }] } },
       { protocol: 'freedom', tag: 'direct', settings: { domainStrategy: 'UseIP' } },
       { protocol: 'blackhole', tag: 'block', settings: { response: { type: 'http' } } },
     ]);

@@ -10,7 +10,7 @@ import { isIPv4, isIPv6 } from 'node:net';
 import { SaidFailure, StartFailure } from './failure.js';
 import { isObject, type Json } from './json.js';
 import type { StartFailureReasons } from './texts.js';
-import { checkCost, checkSize, checkTargets, type TargetOptions } from './reach.js';
+import { checkCost, checkSize, checkTargets, tagOutbounds, type TargetOptions } from './reach.js';
 
 export const LOOPBACK = '127.0.0.1';
 
@@ -437,6 +437,7 @@ export function readConfig(config: Json, targets: TargetOptions = {}): NodeConfi
     const v = read(TOP[key]!, top.get(key), key);
     if (v !== undefined) out[key] = v as Json;
   }
+  tagOutbounds(inbounds, outbounds);
   checkCost(out);
   checkTargets(out, targets);
   return out;

@@ -153,6 +153,22 @@ export function mayReach(c: Cidr, own: ReadonlySet<string>): boolean {
 
 // ---- Which outbounds the routing can send to --------------------------------------------------
 
+/**
+ * Tags every untagged outbound, as the core's configuration will have it (the counters need a tag
+ * on each): `out-<index>`, else `out-<index>-2`, … clear of every tag in use. Given here, in the
+ * canonical form, so that a chain or a rule naming such a tag is read for what it reaches.
+ */
+export function tagOutbounds(inbounds: readonly Json[], outbounds: Json[]): void {
+  const taken = new Set([...inbounds, ...outbounds].map((b) => b['tag']).filter((t) => typeof t === 'string'));
+  outbounds.forEach((o, i) => {
+    if (typeof o['tag'] === 'string' && o['tag'] !== '') return;
+    let tag = `out-${i}`;
+    for (let n = 2; taken.has(tag); n++) tag = `out-${i}-${n}`;
+    taken.add(tag);
+    o['tag'] = tag;
+  });
+}
+
 const tagOf = (o: Json) => (typeof o['tag'] === 'string' ? o['tag'] : '');
 const texts = (v: unknown): string[] => (typeof v === 'string' ? [v] : Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 

@@ -53,6 +53,11 @@ describe('where the core may send', () => {
     expect(reach.resolvers).toEqual([]);
   });
 
+  test('a rule to the tag the engine gives an untagged outbound reaches it', async () => {
+    const config = readConfig({ outbounds: [vmess('203.0.113.1'), vmess('203.0.113.2'), vmess('203.0.113.3')], routing: { rules: [{ type: 'field', port: '1', outboundTag: 'out-1' }] } });
+    expect((await coreReach(config)).nodes.map(cidrText)).toEqual(['203.0.113.1/32', '203.0.113.2/32']);
+  });
+
   test('names of the outbounds the routing sends to only, and none that is this machine or an address in numbers', () => {
     const config = readConfig(
       { outbounds: [vmess('Node.Example.'), socks('spare.example', 'spare'), vmess('localhost', { tag: 'l' }), vmess('node2.example', { tag: 'n2' })], routing: { rules: [{ type: 'field', port: '1', outboundTag: 'l' }, { type: 'field', port: '2', outboundTag: 'n2' }] } },
