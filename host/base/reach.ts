@@ -21,8 +21,9 @@ export interface NodeConfig {
 
 /**
  * The largest configuration text read, in bytes. Real node configurations are a few kilobytes
- * (the catalogue's nodes 1.4 KB on average, the test matrix's with inline certificates under
- * 6 KB); 256 KiB of routing rules cost the core about 20 MiB and start in a tenth of a second.
+ * (the catalogue's nodes 1.4 KB on average, the test matrix's WebSocket-TLS node with an inline
+ * CA certificate 1.8 KB): over a hundred times less. 250 KB of routing rules cost the core about
+ * 6 MiB over its 14 MiB idle and start in a tenth of a second.
  */
 export const MAX_CONFIG_BYTES = 256 * 1024;
 /** The most inbounds a configuration may ask for: local proxies, not a squat on the machine's ports. */
@@ -31,8 +32,9 @@ export const MAX_INBOUNDS = 16;
 export const MAX_CHAIN_HOPS = 3;
 /**
  * Regular expressions: how many, and their length in all. Go compiles one to a program linear in
- * its length (about 0.3 KiB of the core's memory per byte) except for counted repetition, which
- * copies its part up to 1,000 times (80 KiB per byte and more), and is refused.
+ * its length (0.3 to 0.5 KiB of the core's memory per byte, measured with the costliest shapes)
+ * except for counted repetition, which copies its part up to 1,000 times (40 to 80 KiB per byte),
+ * and is refused. At the bounds the patterns cost the core about 5 MiB.
  */
 export const MAX_REGEXPS = 128;
 export const MAX_REGEXP_BYTES = 8 * 1024;
