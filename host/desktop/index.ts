@@ -7,7 +7,7 @@ import { sessionBus, type MessageBus } from '@jellybrick/dbus-next';
 import type { EventMap, EventName, NotificationView } from '../../protocol/index.js';
 import type { EventSink } from '../bridge.js';
 import type { HostLog } from '../log.js';
-import type { HostTexts } from '../base/texts.js';
+import type { HostTexts } from '../texts.js';
 import { DesktopNotifications } from './notifications.js';
 import { StatusItem, type ItemState } from './status-item.js';
 

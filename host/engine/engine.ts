@@ -25,7 +25,7 @@ export type VpnMode = 'system' | 'proxy' | 'auto';
 export const VPN_MODES: readonly VpnMode[] = ['system', 'proxy', 'auto'];
 /** The resolvers system mode asks, through the node, when none are given. */
 export const DEFAULT_DNS = ['1.1.1.1', '8.8.8.8'];
-import { HOST_TEXTS, type HostTexts } from '../base/texts.js';
+import { HOST_TEXTS, type HostTexts } from '../texts.js';
 import { SaidFailure } from '../base/failure.js';
 import { hostLog, type HostLog } from '../log.js';
 
@@ -57,7 +57,7 @@ export interface EngineOptions {
 export const STATE_CONNECTED = 'CONNECTED';
 export const STATE_DISCONNECTED = 'DISCONNECTED';
 const REPORT_INTERVAL_MS = 1000;
-// A core whose stats service has not answered for this long is taken for dead (stopped, hung).
+// A tunnel whose counters have not answered for this long is taken for dead (its core stopped, hung).
 const STALL_MS = 3000;
 
 const ENGINE_CLOSED = 'The tunnel engine is shutting down';

@@ -29,12 +29,15 @@ export interface SocketTools {
   setpriv: string;
 }
 
-/** `ss`, `stdbuf` and `setpriv` of the system's directories, or null without one of them. */
-export function socketTools(): SocketTools | null {
+/** `ss`, `stdbuf` and `setpriv` of the system's directories, or the name of the first that is missing. */
+export function socketTools(): SocketTools | { missing: string } {
   const ss = systemTool('ss');
   const stdbuf = systemTool('stdbuf');
   const setpriv = systemTool('setpriv');
-  return ss && stdbuf && setpriv ? { ss, stdbuf, setpriv } : null;
+  if (!ss) return { missing: 'ss' };
+  if (!stdbuf) return { missing: 'stdbuf' };
+  if (!setpriv) return { missing: 'setpriv' };
+  return { ss, stdbuf, setpriv };
 }
 
 export interface SocketLine {
