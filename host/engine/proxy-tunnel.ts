@@ -29,6 +29,8 @@ export interface ProxyTunnelOptions {
   readyTimeoutMs?: number;
   /** Time between SIGTERM and SIGKILL when a core that failed to start is stopped, in ms. */
   stopGraceMs?: number;
+  /** Where `ss` and its helpers are found; the system's directories unless a test says otherwise. */
+  socketTools?: typeof socketTools;
 }
 
 export class ProxyTunnels implements TunnelMode {
@@ -38,7 +40,7 @@ export class ProxyTunnels implements TunnelMode {
     const binary = findExecutable(this.options.v2ray);
     if (!binary) throw CORE_NOT_FOUND();
     // The kernel counts the traffic, read with `ss`: without it there is nothing to count with.
-    const ss = socketTools();
+    const ss = (this.options.socketTools ?? socketTools)();
     if ('missing' in ss) throw TOOL_MISSING(ss.missing);
     const prepared = prepareConfig(config);
     for (const { host, port } of prepared.listeners) {
