@@ -198,6 +198,41 @@ describe('the helper, step by step', () => {
     expect(rulesets[0]).toMatchSnapshot();
   });
 
+  it('puts the routing back a few times at once, then no more often than the limit allows', async () => {
+    const m = fakeMachine();
+    const repaired: string[] = [];
+    const helper = new Helper({
+      user: { name: 'tavro-vpn-core', uid: 990, gid: 990 },
+      system: m.system,
+      repairLimits: { burst: 2, windowMs: 400 },
+      onCoreExit: () => {},
+      onNetwork: (_kind, what) => repaired.push(what),
+    });
+    await helper.up(req);
+    // Another program deletes our IPv4 rule each time it is back, four times in a row.
+    for (let i = 0; i < 4; i++) {
+      m.kernel['-4'].rules = 0;
+      m.fire(['rule']);
+      await settle();
+    }
+    expect(repaired).toHaveLength(2);
+    expect(m.kernel['-4'].rules).toBe(0);
+    // Once the window allows, the rule is back, without another event.
+    await new Promise((r) => setTimeout(r, 450));
+    expect(repaired).toHaveLength(3);
+    expect(m.kernel['-4'].rules).toBe(1);
+    // A repair put off goes with the tunnel: nothing is issued after the down's own lines.
+    for (let i = 0; i < 3; i++) {
+      m.kernel['-4'].rules = 0;
+      m.fire(['rule']);
+      await settle();
+    }
+    await helper.down();
+    m.take();
+    await new Promise((r) => setTimeout(r, 450));
+    expect(m.take()).toEqual([]);
+  });
+
   it('reads the counters from the holder', async () => {
     expect(counterBytes(LISTING)).toEqual(
       new Map([

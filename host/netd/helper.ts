@@ -9,6 +9,7 @@ import { realSystem, type HelperCore, type HelperSystem, type NftSession } from 
 import { addRouting, missingRouting, removeRouting, repairRouting, runsToAdd, runsToRemove, type FamilyRuns, type Missing } from './policy-routing.js';
 import { reachElements, ruleset, COUNTER_DOWN, COUNTER_UP } from './rules.js';
 import type { NetworkEvent } from './watch.js';
+import { RestoreLimit, type RestoreLimits } from './restore-limit.js';
 import { coreReach, nodeHosts } from './node-addresses.js';
 import { cidrText, type Cidr } from '../base/cidr.js';
 import type { CoreUser } from './core-user.js';
@@ -49,7 +50,12 @@ export interface HelperOptions {
   onSteps?(what: 'up' | 'down', steps: [string, number][]): void;
   /** What the helper runs and starts on the machine; the real programs unless a test gives its own. */
   system?: HelperSystem;
+  /** How often our routing is put back while another program keeps taking it. */
+  repairLimits?: RestoreLimits;
 }
+
+/** A few repairs at once, then at most that many every 10 s. */
+const REPAIR_LIMITS: RestoreLimits = { burst: 5, windowMs: 10_000 };
 
 /** The times of a request's steps, each from the request's start. */
 function stepClock(): { mark(step: string): void; steps: [string, number][] } {
@@ -99,9 +105,13 @@ export class Helper {
   #toRemove: FamilyRuns | null = null;
 
   readonly #system: HelperSystem;
+  readonly #repairs: RestoreLimit;
+  /** The check put off by the limit on repairs. */
+  #repairLater: NodeJS.Timeout | null = null;
 
   constructor(readonly options: HelperOptions) {
     this.#system = options.system ?? realSystem;
+    this.#repairs = new RestoreLimit(options.repairLimits ?? REPAIR_LIMITS);
   }
 
   /** Removes a table, rules and routes that an earlier run left behind. */
@@ -194,6 +204,8 @@ export class Helper {
     this.#reach = null;
     if (this.#resolveTimer) clearInterval(this.#resolveTimer);
     this.#resolveTimer = null;
+    if (this.#repairLater) clearTimeout(this.#repairLater);
+    this.#repairLater = null;
     await this.#checking;
     const clock = stepClock();
     const holder = this.#holder;
@@ -243,7 +255,15 @@ export class Helper {
       try {
         if (!this.#watch || !this.#routed) return;
         const missing = await missingRouting(routing, this.#system.runner);
-        if (missing.length > 0 && this.#watch) {
+        const wait = missing.length > 0 ? this.#repairs.wait() : 0;
+        if (wait > 0) {
+          // Taken again and again: checked again once the limit allows, the traffic held meanwhile.
+          this.#repairLater ??= setTimeout(() => {
+            this.#repairLater = null;
+            this.#onEvents(new Set(['rule']));
+          }, wait).unref();
+        } else if (missing.length > 0 && this.#watch) {
+          this.#repairs.made();
           await repairRouting(routing, missing, this.#system.runner);
           for (const m of missing) this.options.onNetwork('repaired', repairText(m));
         }
