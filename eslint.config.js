@@ -39,21 +39,28 @@ export default tseslint.config(
     },
   },
   {
-    // The page's code; its test doubles (fake-*.ts) may lean on each other, never the other way round.
+    // The page's code, which never loads a test double or a fixture.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/fake-*.ts'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': pageRule(hostOnly, testOnly) },
   },
   {
     // The page's tests run in Node beside the code. They may use the shared fixtures (which meet
     // the host's code where a test needs both ends), but never the host or the browser tests directly.
-    files: ['src/**/*.test.{ts,tsx}', 'src/**/fake-*.ts'],
+    files: ['src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': rule(hostOnly) },
+  },
+  {
+    // The page's test doubles (the platform, the engine channel) stand where the page's own code
+    // does: no Node module and no host, as the code they stand in for.
+    files: ['fixtures/page/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': pageRule(hostOnly) },
   },
   {
     // The subsystems reach the platform through the binding only, and never each other's screen.
     files: ['src/catalog/**/*.ts', 'src/vpn/**/*.ts', 'src/support/**/*.ts'],
-    ignores: ['**/*.test.{ts,tsx}', '**/fake-*.ts'],
+    ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': pageRule(
         hostOnly,
