@@ -4,6 +4,7 @@ import type { Bench, BenchRow } from './types.js';
 const modules: Record<string, () => Promise<{ run: Bench }>> = {
   catalogue: () => import('./catalogue.js'),
   connection: () => import('./connection.js'),
+  counters: () => import('./counters.js'),
   memory: () => import('./memory.js'),
   startup: () => import('./startup.js'),
   system: () => import('./system.js'),

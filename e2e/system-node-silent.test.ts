@@ -5,7 +5,8 @@
 // return; the screen stays "Đã kết nối", the link carries nothing but the
 // node, and traffic comes back with no tap. Root only, as the other system tests.
 import { describe, expect, test } from 'vitest';
-import { ADDR, NODE_PORT, PEER_PORT, systemScreenWorld, allowedOnLink, netnsSkipReason, sentByClient } from '../fixtures/netns.js';
+import { ADDR, NODE_PORT, PEER_PORT, allowedOnLink, netnsSkipReason, sentByClient } from '../fixtures/netns.js';
+import { systemScreenWorld } from '../fixtures/system-screen.js';
 
 describe.skipIf(netnsSkipReason !== null)('system mode: a node that goes dark and comes back', () => {
   const world = systemScreenWorld('d');

@@ -3,7 +3,8 @@
 // programs with no proxy settings at all. Root only (the host starts its helper directly).
 import { beforeAll, describe, expect, test } from 'vitest';
 import { alive, stat } from '../fixtures/proc.js';
-import { ADDR, PEER_PORT, systemScreenWorld, allowedOnLink, netnsSkipReason, sentByClient } from '../fixtures/netns.js';
+import { ADDR, PEER_PORT, allowedOnLink, netnsSkipReason, sentByClient } from '../fixtures/netns.js';
+import { systemScreenWorld } from '../fixtures/system-screen.js';
 
 describe.skipIf(netnsSkipReason !== null)('the system-wide VPN through the screen', () => {
   const world = systemScreenWorld('s');
