@@ -14,6 +14,16 @@ const appOnly = { group: ['**/src/**'], message: 'the host never imports the app
 const testOnly = { group: ['**/fixtures/**', '**/fake-*'], message: 'test doubles and fixtures are for tests alone' };
 
 const rule = (...patterns) => ['error', { patterns }];
+/** Every bare import (an npm package, or a Node module without `node:`) but the packages `allowed`. */
+const packagesBut = (allowed, message) => ({
+  regex: `^(?![./]|node:${allowed.map((name) => `|${name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`).join('')})`,
+  message,
+});
+/**
+ * The npm packages the root helper may load: the system bus client it serves its D-Bus interface
+ * with. Each one here is code that runs as root; name one only with the reason it is needed.
+ */
+const NETD_PACKAGES = ['@jellybrick/dbus-next'];
 /** The rule for code that runs in the page: no Node module, and the `patterns` given. */
 const pageRule = (...patterns) => ['error', { paths: nodePaths, patterns: [nodeBuiltins, ...patterns] }];
 
@@ -29,21 +39,28 @@ export default tseslint.config(
     },
   },
   {
-    // The page's code; its test doubles (fake-*.ts) may lean on each other, never the other way round.
+    // The page's code, which never loads a test double or a fixture.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/fake-*.ts'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': pageRule(hostOnly, testOnly) },
   },
   {
     // The page's tests run in Node beside the code. They may use the shared fixtures (which meet
     // the host's code where a test needs both ends), but never the host or the browser tests directly.
-    files: ['src/**/*.test.{ts,tsx}', 'src/**/fake-*.ts'],
+    files: ['src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': rule(hostOnly) },
+  },
+  {
+    // The page's test doubles (the platform, the engine channel) stand where the page's own code
+    // does: no Node module and no host, as the code they stand in for.
+    files: ['fixtures/page/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': pageRule(hostOnly) },
   },
   {
     // The subsystems reach the platform through the binding only, and never each other's screen.
     files: ['src/catalog/**/*.ts', 'src/vpn/**/*.ts', 'src/support/**/*.ts'],
-    ignores: ['**/*.test.{ts,tsx}', '**/fake-*.ts'],
+    ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': pageRule(
         hostOnly,
@@ -67,16 +84,30 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': rule(appOnly) },
   },
   {
-    // The floor under the engine and the network helper: it imports neither, nor the rest of the host.
+    // The floor under the engine and the network helper: it imports neither, nor the rest of the
+    // host, and no npm package: what it holds runs as root too.
     files: ['host/base/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': rule(appOnly, { regex: '^\\.\\./(?!\\.\\./protocol/)', message: 'host/base stands on protocol/ alone' }) },
+    rules: {
+      'no-restricted-imports': rule(
+        appOnly,
+        { regex: '^\\.\\./(?!\\.\\./protocol/)', message: 'host/base/ is the floor under the engine and the helper: it imports protocol/ and its own files only' },
+        packagesBut([], 'host/base/ runs in the root helper too: Node\'s own modules (as node:…) only, no npm package'),
+      ),
+    },
   },
   {
-    // The network helper runs as root: it loads protocol/, host/base/ and its own files, nothing else.
+    // The network helper runs as root: it loads protocol/, host/base/ and its own files, Node's own
+    // modules, and of npm packages only the ones it needs, named here.
     files: ['host/netd/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': rule(appOnly, { regex: '^\\.\\./(?!\\.\\./protocol/|base/)', message: 'the root helper loads protocol/, host/base/ and host/netd/ only' }) },
+    rules: {
+      'no-restricted-imports': rule(
+        appOnly,
+        { regex: '^\\.\\./(?!\\.\\./protocol/|base/)', message: 'the root helper loads protocol/, host/base/ and host/netd/ only' },
+        packagesBut(NETD_PACKAGES, `the root helper loads Node's own modules (as node:…) and of npm packages ${NETD_PACKAGES.join(', ')} only`),
+      ),
+    },
   },
   {
     // The engine reaches the helper through its messages alone, never its code.

@@ -54,7 +54,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.{ts,tsx}', 'protocol/**/*.test.ts', 'host/**/*.test.ts', 'demo/**/*.test.ts', 'tools/**/*.test.ts', 'packaging/**/*.test.ts'],
+          include: ['src/**/*.test.{ts,tsx}', 'protocol/**/*.test.ts', 'host/**/*.test.ts', 'demo/**/*.test.ts', 'tools/**/*.test.ts', 'packaging/**/*.test.ts', 'fixtures/**/*.test.ts'],
           environment: 'node',
         },
       },

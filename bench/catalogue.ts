@@ -7,7 +7,7 @@ import { decodeHTML } from 'entities';
 import { readCatalogueAnswer } from '../src/catalog/exchange.js';
 import { decodeCharRefs } from '../src/catalog/char-refs.js';
 import type { Bench, BenchRow } from './types.js';
-import { median } from './stats.js';
+import { median } from './median.js';
 
 const NODES = 10_000;
 const WARM_UP = 5;

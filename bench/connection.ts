@@ -17,7 +17,7 @@ import { startProbeTarget } from '../demo/probe-target.js';
 import { startHttpServer } from '../fixtures/http-server.js';
 import type { EventMap, EventName } from '../protocol/index.js';
 import type { Bench, BenchRow } from './types.js';
-import { median } from './stats.js';
+import { median } from './median.js';
 import { startParams } from '../fixtures/engine-requests.js';
 
 const START_RUNS = 15;
@@ -134,7 +134,7 @@ export const run: Bench = async () => {
     // the engine's core ran with before the kernel counted its traffic), which shows what they cost.
     const socksPort = await freePort();
     const config = node.clientConfig({ socksPort });
-    const prepared = prepareConfig(readConfig(parseConfig(config)), { apiPort: await freePort() }).json;
+    const prepared = withCoreCounters(prepareConfig(readConfig(parseConfig(config))).json);
     const viaEngine: number[] = [];
     const viaBare: number[] = [];
     const viaBareCounted: number[] = [];
@@ -197,6 +197,14 @@ export const run: Bench = async () => {
 };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** `json` with the core's own traffic counters on (its stats, and the policy that counts each outbound). */
+function withCoreCounters(json: string): string {
+  const c = JSON.parse(json) as Record<string, unknown>;
+  c['stats'] = {};
+  c['policy'] = { system: { statsOutboundUplink: true, statsOutboundDownlink: true } };
+  return JSON.stringify(c);
+}
 
 /**
  * The node killed while connected, at the default check timings, and started again: ms from its

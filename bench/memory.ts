@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../host/base/executables.js';
+import { findChromium } from '../host/chromium.js';
 import { firstLine } from '../fixtures/child.js';
 import { ROOT } from '../fixtures/root.js';
 import { startCatalogue } from '../demo/catalogue-server.js';

@@ -8,6 +8,7 @@ const modules: Record<string, () => Promise<{ run: Bench }>> = {
   catalogue: () => import('./catalogue.js'),
   'config-cost': () => import('./config-cost.js'),
   connection: () => import('./connection.js'),
+  counters: () => import('./counters.js'),
   memory: () => import('./memory.js'),
   startup: () => import('./startup.js'),
   system: () => import('./system.js'),

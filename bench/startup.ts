@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
-import { findChromium } from '../host/base/executables.js';
+import { findChromium } from '../host/chromium.js';
 import { startCatalogue } from '../demo/catalogue-server.js';
 import { demoNodes } from '../demo/nodes.js';
 import { startV2rayNode } from '../demo/v2ray-node.js';
@@ -18,7 +18,7 @@ import { freePort } from '../host/base/ports.js';
 import { findExecutable } from '../host/base/executables.js';
 import { bareCore, untilAccepting } from './connection.js';
 import type { Bench, BenchRow } from './types.js';
-import { median } from './stats.js';
+import { median } from './median.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const RUNS = 11;

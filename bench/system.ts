@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { pids, stat } from '../fixtures/proc.js';
 import { ADDR, NODE_PORT, PEER_PORT, Topology, firstLine, netnsSkipReason, openSystemScreen } from '../fixtures/netns.js';
 import type { Bench, BenchRow } from './types.js';
-import { median } from './stats.js';
+import { median } from './median.js';
 import { ROOT } from '../fixtures/root.js';
 
 const PEER = join(ROOT, 'dist/demo/netns-peer.js');

@@ -11,7 +11,6 @@ import { join } from 'node:path';
 import { V2RayEngine } from '../host/engine/index.js';
 import { freePort, waitAccepting } from '../host/base/ports.js';
 import { CoreProcess } from '../host/base/core-process.js';
-import { grpcFrame } from '../host/engine/stats.js';
 import { Recorder, coresOf, socksFetch, socksGet } from './engine-fixtures.js';
 import { startHttpServer } from '../fixtures/http-server.js';
 import { startParams } from '../fixtures/engine-requests.js';
@@ -80,7 +79,8 @@ function servesHandler(port: number): Promise<boolean> {
     stream.on('error', () => done(false));
     stream.on('close', () => done(status !== undefined && status !== '12'));
     stream.resume();
-    stream.end(grpcFrame(new Uint8Array()));
+    // One empty message: not compressed, of length 0.
+    stream.end(new Uint8Array(5));
   });
 }
 

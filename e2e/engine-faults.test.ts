@@ -8,54 +8,39 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { V2RayEngine } from '../host/engine/index.js';
 import { freePort, portIsFree } from '../host/base/ports.js';
-import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
 import {
   Recorder,
   alive,
-  captureOutput,
   cmdlinesWith,
   coresOf,
+  engineWorld,
   filesWith,
-  fixtureDir,
   socksGet,
   until,
   watchCores,
 } from './engine-fixtures.js';
-import { startHttpServer } from '../fixtures/http-server.js';
 import { ROOT, startHost, userTempDir } from './harness.js';
 import { openPage, startParams } from '../fixtures/bridge.js';
 import { recordingTools, type RecordingTools } from './stand-ins.js';
 
-let node: V2rayNode;
-let web: Awaited<ReturnType<typeof startHttpServer>>;
-let fixtures: ReturnType<typeof fixtureDir>;
+const world = engineWorld();
 let standIn: string;
 let tools: RecordingTools;
 let tempRoot: string;
 let savedTmp: string | undefined;
-let output: ReturnType<typeof captureOutput>;
-const since = Date.now();
 
 beforeAll(async () => {
-  fixtures = fixtureDir();
   tools = recordingTools();
   standIn = tools.v2ray;
-  node = await startV2rayNode({ v2ray: fixtures.nodeBinary });
-  web = await startHttpServer();
   // The engine and its cores see a temporary folder of their own, which must stay empty.
   tempRoot = mkdtempSync(join(tmpdir(), 'tavro-engine-tmp-'));
   savedTmp = process.env['TMPDIR'];
   process.env['TMPDIR'] = tempRoot;
-  output = captureOutput();
 }, 120_000);
 
 afterAll(async () => {
-  output.restore();
   if (savedTmp === undefined) delete process.env['TMPDIR'];
   else process.env['TMPDIR'] = savedTmp;
-  await node?.close();
-  await web?.close();
-  rmSync(fixtures.dir, { recursive: true, force: true });
   tools?.remove();
   rmSync(tempRoot, { recursive: true, force: true });
 });
@@ -92,7 +77,7 @@ const rejected = (socksPort: number) =>
 const engineRows: EngineRow[] = [
   {
     name: 'the core binary missing',
-    v2ray: () => join(fixtures.dir, 'no-such-v2ray'),
+    v2ray: () => join(world.fixtures.dir, 'no-such-v2ray'),
     run: async ({ engine, config }) => {
       await expect(engine.start(request(config))).rejects.toThrow('V2Ray core not found');
     },
@@ -152,7 +137,7 @@ const engineRows: EngineRow[] = [
     name: 'kill -9 of the core while connected',
     run: async ({ engine, events, socksPort, config, log }) => {
       await engine.start(request(config));
-      expect(await socksGet(socksPort, web.port, '/hello')).toBe('hello through the tunnel');
+      expect(await socksGet(socksPort, world.web.port, '/hello')).toBe('hello through the tunnel');
       const pid = engine.corePid!;
       const mark = events.mark;
       process.kill(pid, 'SIGKILL');
@@ -186,7 +171,7 @@ const engineRows: EngineRow[] = [
     run: async ({ engine, config }) => {
       const settle = (p: Promise<void>) => p.then(() => 'answered', (e: Error) => e.message);
       const started = (n: number) => until(() => watch.pids().size >= n, `core ${n} to be started`);
-      const watch = watchCores(process.pid, fixtures.nodeBinary);
+      const watch = watchCores(process.pid, world.fixtures.nodeBinary);
       const first = settle(engine.start(request(config)));
       await started(1);
       const second = settle(engine.start(request(config)));
@@ -204,8 +189,8 @@ const engineRows: EngineRow[] = [
 function expectNoLeaks(id: string, log: string): void {
   expect(readdirSync(tempRoot)).toEqual([]);
   expect(cmdlinesWith(id)).toEqual([]);
-  expect(filesWith(tempRoot, id, since)).toEqual([]);
-  expect(filesWith(ROOT, id, since)).toEqual([]);
+  expect(filesWith(tempRoot, id, world.since)).toEqual([]);
+  expect(filesWith(ROOT, id, world.since)).toEqual([]);
   expect(log).not.toContain(id);
 }
 
@@ -215,9 +200,9 @@ describe('engine faults', () => {
     const lines: string[] = [];
     const engine = new V2RayEngine({ v2ray: row.v2ray?.() ?? 'v2ray', readyTimeoutMs: 1500, log: { line: (l) => lines.push(l) } }, events);
     const socksPort = await freePort();
-    const config = node.clientConfig({ socksPort });
-    const cores = watchCores(process.pid, fixtures.nodeBinary);
-    const logFrom = output.text().length;
+    const config = world.node.clientConfig({ socksPort });
+    const cores = watchCores(process.pid, world.fixtures.nodeBinary);
+    const logFrom = world.output.text().length;
     try {
       await row.run({ engine, events, socksPort, config, log: lines });
       expect(events.states().at(-1) ?? null).toBe(row.final);
@@ -226,20 +211,20 @@ describe('engine faults', () => {
         expect(events.notifications().at(-1)).toEqual({ icon: { type: 'mipmap', name: 'ic_launcher' }, title: 'Fault node', lines: [`Not connected: ${why}`], action: null });
         expect(lines).toEqual([`engine start of "Fault node" failed: ${why}`]);
       }
-      expect(coresOf(process.pid, fixtures.nodeBinary)).toEqual([]);
+      expect(coresOf(process.pid, world.fixtures.nodeBinary)).toEqual([]);
     } finally {
       await engine.shutdown();
     }
     // The engine recovers: the next start with a good core and config works.
     const next = new V2RayEngine({ v2ray: 'v2ray' }, events);
     await next.start(request(config));
-    expect(await socksGet(socksPort, web.port, '/hello')).toBe('hello through the tunnel');
+    expect(await socksGet(socksPort, world.web.port, '/hello')).toBe('hello through the tunnel');
     await next.shutdown();
 
     const { max, pids } = cores.stop();
     expect(max).toBeLessThanOrEqual(1);
     expect([...pids].filter(alive)).toEqual([]);
-    expectNoLeaks(node.id, output.text().slice(logFrom));
+    expectNoLeaks(world.node.id, world.output.text().slice(logFrom));
   });
 
   // The host runs as an ordinary user, as every real user runs it: root would hide a core that outlives it.
@@ -253,11 +238,11 @@ describe('engine faults', () => {
     let seen = new Set<number>();
     try {
       const host = await startHost([], { ...process.env, TMPDIR: userTmp, XDG_RUNTIME_DIR: '' }, { user: true });
-      const cores = watchCores(host.process.pid!, fixtures.nodeBinary);
+      const cores = watchCores(host.process.pid!, world.fixtures.nodeBinary);
       const page = await openPage(host.url);
-      await page.connect(node.clientConfig({ socksPort }));
+      await page.connect(world.node.clientConfig({ socksPort }));
       expect(page.states()).toContain('CONNECTED');
-      expect(await socksGet(socksPort, web.port, '/hello')).toBe('hello through the tunnel');
+      expect(await socksGet(socksPort, world.web.port, '/hello')).toBe('hello through the tunnel');
       const exit = await host.kill(signal);
       expect(exit.code).toBe(code);
       if (signal === 'SIGKILL') expect(exit.signal).toBe('SIGKILL');
@@ -268,7 +253,7 @@ describe('engine faults', () => {
       expect(await portIsFree(socksPort)).toBe(true);
       expect(readdirSync(userTmp)).toEqual([]);
       rmSync(userTmp, { recursive: true, force: true });
-      expectNoLeaks(node.id, host.output());
+      expectNoLeaks(world.node.id, host.output());
     } finally {
       for (const p of seen) if (alive(p)) process.kill(p, 'SIGKILL');
       rmSync(userTmp, { recursive: true, force: true });

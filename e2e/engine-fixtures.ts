@@ -11,6 +11,10 @@ import { reportsOf, statesOf, type RecordedEvent } from '../fixtures/bridge.js';
 
 import { until } from '../fixtures/wait.js';
 import { alive, argv, pids, stat } from '../fixtures/proc.js';
+import { afterAll, beforeAll } from 'vitest';
+import { rmSync } from 'node:fs';
+import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
+import { startHttpServer } from '../fixtures/http-server.js';
 
 export { until, alive };
 
@@ -219,3 +223,54 @@ export function fixtureDir(): { dir: string; nodeBinary: string } {
   return { dir, nodeBinary };
 }
 
+
+/** What the engine's tests stand on: the demo node on the real core, a local web server, a fixture folder and the process's output. */
+export interface EngineWorld {
+  readonly fixtures: { dir: string; nodeBinary: string };
+  readonly node: V2rayNode;
+  readonly web: Awaited<ReturnType<typeof startHttpServer>>;
+  /** Everything this process has written to stdout and stderr since the world came up. */
+  readonly output: { text(): string };
+  /** When the file's tests began: files newer than this are theirs. */
+  readonly since: number;
+}
+
+/** Brings the engine's world up before the file's tests and takes it down after them, leaving nothing behind. */
+export function engineWorld(): EngineWorld {
+  let fixtures: EngineWorld['fixtures'] | undefined;
+  let node: V2rayNode | undefined;
+  let web: EngineWorld['web'] | undefined;
+  let output: ReturnType<typeof captureOutput> | undefined;
+  const since = Date.now();
+  beforeAll(async () => {
+    fixtures = fixtureDir();
+    node = await startV2rayNode({ v2ray: fixtures.nodeBinary });
+    web = await startHttpServer();
+    output = captureOutput();
+  }, 120_000);
+  afterAll(async () => {
+    output?.restore();
+    await node?.close();
+    await web?.close();
+    if (fixtures) rmSync(fixtures.dir, { recursive: true, force: true });
+  });
+  const up = <T>(v: T | undefined): T => {
+    if (v === undefined) throw new Error('the engine world is not up yet');
+    return v;
+  };
+  return {
+    get fixtures() {
+      return up(fixtures);
+    },
+    get node() {
+      return up(node);
+    },
+    get web() {
+      return up(web);
+    },
+    get output() {
+      return up(output);
+    },
+    since,
+  };
+}

@@ -1,52 +1,31 @@
 // The real engine with the real core over loopback: consent, traffic and its
 // counters, the notification, replacement, and the safety of the local proxy.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { readFileSync, rmSync } from 'node:fs';
+import { afterEach, describe, expect, test } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { V2RayEngine, engineHandlers } from '../host/engine/index.js';
 import { freePort } from '../host/base/ports.js';
 import { parseSocketTable, TCP_LISTEN } from '../host/base/proc-net.js';
-import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
 import {
   Recorder,
   alive,
-  captureOutput,
   cmdlinesWith,
   coresOf,
+  engineWorld,
   filesWith,
-  fixtureDir,
   socksGet,
   socksFetch,
   until,
 } from './engine-fixtures.js';
-import { startHttpServer } from '../fixtures/http-server.js';
 import { startParams } from '../fixtures/engine-requests.js';
 
-let node: V2rayNode;
-let web: Awaited<ReturnType<typeof startHttpServer>>;
-let fixtures: ReturnType<typeof fixtureDir>;
-let output: ReturnType<typeof captureOutput>;
-const since = Date.now();
-
-beforeAll(async () => {
-  fixtures = fixtureDir();
-  node = await startV2rayNode({ v2ray: fixtures.nodeBinary });
-  web = await startHttpServer();
-  output = captureOutput();
-});
-
-afterAll(async () => {
-  output.restore();
-  await node.close();
-  await web.close();
-  rmSync(fixtures.dir, { recursive: true, force: true });
-});
+const world = engineWorld();
 
 let engine: V2RayEngine;
 let events: Recorder;
 
 afterEach(async () => {
   await engine?.shutdown();
-  expect(coresOf(process.pid, fixtures.nodeBinary)).toEqual([]);
+  expect(coresOf(process.pid, world.fixtures.nodeBinary)).toEqual([]);
 });
 
 let logged: string[] = [];
@@ -69,7 +48,7 @@ describe('a connected tunnel', () => {
     const socksPort = await freePort();
     const httpPort = await freePort();
     engine.initialize({ type: 'mipmap', name: 'ic_launcher' });
-    await engine.start(request(node.clientConfig({ socksPort, httpPort }), 'Demo node — Hà Nội'));
+    await engine.start(request(world.node.clientConfig({ socksPort, httpPort }), 'Demo node — Hà Nội'));
 
     const [first] = events.reports();
     expect(first).toEqual(['00:00:00', '0', '0', '0', '0', 'CONNECTED']);
@@ -80,9 +59,9 @@ describe('a connected tunnel', () => {
       action: 'DISCONNECT',
     });
 
-    expect(await socksFetch(socksPort, web.port, '/hello')).toMatchObject({ status: 'HTTP/1.1 200 OK', text: 'hello through the tunnel' });
+    expect(await socksFetch(socksPort, world.web.port, '/hello')).toMatchObject({ status: 'HTTP/1.1 200 OK', text: 'hello through the tunnel' });
     const size = 3_000_000;
-    expect((await socksFetch(socksPort, web.port, `/bytes/${size}`)).size).toBe(size);
+    expect((await socksFetch(socksPort, world.web.port, `/bytes/${size}`)).size).toBe(size);
 
     const grown = await until(
       () => events.reports().find((r) => Number(r[4]) > size && Number(r[3]) > 0),
@@ -101,10 +80,10 @@ describe('a connected tunnel', () => {
     expect(view.lines.join('\n')).toMatch(/MB/);
 
     // The node's id went to the cores on their standard input only.
-    expect(cmdlinesWith(node.id)).toEqual([]);
-    expect(filesWith(process.cwd(), node.id, since)).toEqual([]);
-    expect(filesWith(fixtures.dir, node.id, since)).toEqual([]);
-    expect(output.text()).not.toContain(node.id);
+    expect(cmdlinesWith(world.node.id)).toEqual([]);
+    expect(filesWith(process.cwd(), world.node.id, world.since)).toEqual([]);
+    expect(filesWith(world.fixtures.dir, world.node.id, world.since)).toEqual([]);
+    expect(world.output.text()).not.toContain(world.node.id);
 
     const mark = events.mark;
     await engine.stop();
@@ -121,7 +100,7 @@ describe('a connected tunnel', () => {
     newEngine();
     const socksPort = await freePort();
     const httpPort = await freePort();
-    const config = JSON.parse(node.clientConfig({ socksPort, httpPort })) as { inbounds: { listen?: string }[] };
+    const config = JSON.parse(world.node.clientConfig({ socksPort, httpPort })) as { inbounds: { listen?: string }[] };
     for (const inbound of config.inbounds) inbound.listen = '0.0.0.0';
     await engine.start(request(JSON.stringify(config)));
     for (const port of [socksPort, httpPort]) expect(listeners(port)).toEqual(['127.0.0.1']);
@@ -130,26 +109,26 @@ describe('a connected tunnel', () => {
   test('a start while connected replaces the core: the old one is gone before the new one reports', async () => {
     newEngine();
     const [a, b] = [await freePort(), await freePort()];
-    await engine.start(request(node.clientConfig({ socksPort: a })));
-    const [oldCore] = coresOf(process.pid, fixtures.nodeBinary);
+    await engine.start(request(world.node.clientConfig({ socksPort: a })));
+    const [oldCore] = coresOf(process.pid, world.fixtures.nodeBinary);
     const mark = events.mark;
-    await engine.start(request(node.clientConfig({ socksPort: b })));
+    await engine.start(request(world.node.clientConfig({ socksPort: b })));
     expect(events.states(mark)).toEqual(['DISCONNECTED', 'CONNECTED']);
     expect(alive(oldCore!)).toBe(false);
-    expect(coresOf(process.pid, fixtures.nodeBinary)).toHaveLength(1);
+    expect(coresOf(process.pid, world.fixtures.nodeBinary)).toHaveLength(1);
     expect(listeners(a)).toEqual([]);
-    expect(await socksGet(b, web.port, '/hello')).toBe('hello through the tunnel');
+    expect(await socksGet(b, world.web.port, '/hello')).toBe('hello through the tunnel');
   });
 
   test("the notification's action stops the core", async () => {
     newEngine();
     const handlers = engineHandlers(engine);
-    await engine.start(request(node.clientConfig({ socksPort: await freePort() })));
+    await engine.start(request(world.node.clientConfig({ socksPort: await freePort() })));
     const mark = events.mark;
     await handlers['system.notificationAction']!({}, new Uint8Array());
     expect(events.states(mark)).toEqual(['DISCONNECTED']);
     expect(events.notifications(mark)).toEqual([null]);
-    expect(coresOf(process.pid, fixtures.nodeBinary)).toEqual([]);
+    expect(coresOf(process.pid, world.fixtures.nodeBinary)).toEqual([]);
   });
 });
 
@@ -164,7 +143,7 @@ describe('consent', () => {
 
   test('engine.start is refused until the consent was granted in this process, a no and a none included', async () => {
     const { eng, asked, handlers } = sheet();
-    const config = node.clientConfig({ socksPort: await freePort() });
+    const config = world.node.clientConfig({ socksPort: await freePort() });
     const start = () => handlers['engine.start']!(request(config), new Uint8Array());
     const refused = { code: 'engine_start_failed', message: 'The VPN permission has not been granted' };
     await expect(start()).rejects.toMatchObject(refused);
@@ -174,12 +153,12 @@ describe('consent', () => {
       await asking;
       await expect(start()).rejects.toMatchObject(refused);
     }
-    expect(coresOf(process.pid, fixtures.nodeBinary)).toEqual([]);
+    expect(coresOf(process.pid, world.fixtures.nodeBinary)).toEqual([]);
     const asking = eng.requestPermission();
     eng.answerConsent(asked().at(-1)!.id, 'yes');
     await asking;
     await start();
-    expect(coresOf(process.pid, fixtures.nodeBinary)).toHaveLength(1);
+    expect(coresOf(process.pid, world.fixtures.nodeBinary)).toHaveLength(1);
   });
 
 });
@@ -192,11 +171,11 @@ describe('a start with a bad config', () => {
     ['inbounds that are not a list', '{"inbounds":{}}', "The configuration's inbounds is not a list"],
   ])('a start with %s fails with our text and leaves a running core alone', async (_, config, message) => {
     newEngine();
-    await engine.start(request(node.clientConfig({ socksPort: await freePort() })));
+    await engine.start(request(world.node.clientConfig({ socksPort: await freePort() })));
     const mark = events.mark;
     await expect(engine.start(request(config))).rejects.toThrow(message);
     expect(events.events.slice(mark)).toEqual([]);
-    expect(coresOf(process.pid, fixtures.nodeBinary)).toHaveLength(1);
+    expect(coresOf(process.pid, world.fixtures.nodeBinary)).toHaveLength(1);
   });
 });
 

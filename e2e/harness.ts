@@ -5,7 +5,7 @@ import { chmodSync, chownSync, copyFileSync, cpSync, mkdirSync, mkdtempSync, rea
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../host/base/executables.js';
+import { findChromium } from '../host/chromium.js';
 import { privateDir, sweepStale } from '../host/base/private-dir.js';
 import { decodeFrame } from '../protocol/index.js';
 import { freePort } from '../host/base/ports.js';

@@ -1,23 +1,20 @@
 // The whole machine through the tunnel, as a person gets it: the host, its network helper, the
 // core and Chromium in the client namespace, a tap on "Kết nối VPN" on the real screen, and then
 // programs with no proxy settings at all. Root only (the host starts its helper directly).
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { alive, stat } from '../fixtures/proc.js';
-import { ADDR, PEER_PORT, Topology, allowedOnLink, netnsSkipReason, openSystemScreen, sentByClient, type SystemScreen } from '../fixtures/netns.js';
+import { ADDR, PEER_PORT, allowedOnLink, netnsSkipReason, sentByClient } from '../fixtures/netns.js';
+import { systemScreenWorld } from '../fixtures/system-screen.js';
 
 describe.skipIf(netnsSkipReason !== null)('the system-wide VPN through the screen', () => {
-  const topo = new Topology();
-  let user: { name: string; uid: number };
-  let before: string;
-  let screen: SystemScreen;
-  let page: Page;
+  const world = systemScreenWorld('s');
+  const { topo } = world;
 
   const curl = (url: string) => topo.exec('client', 'curl', ['-sS', '-m', '5', url]);
   const remote = `http://${ADDR.remote}:${PEER_PORT}/whoami`;
   const connect = async () => {
-    await page.getByRole('button', { name: 'Kết nối VPN' }).click();
-    await page.getByRole('button', { name: 'Đã kết nối' }).waitFor();
+    await world.page.getByRole('button', { name: 'Kết nối VPN' }).click();
+    await world.page.getByRole('button', { name: 'Đã kết nối' }).waitFor();
   };
   // Other test files run helpers of their own at the same time: only this screen's host's count.
   const helperPids = async () =>
@@ -25,19 +22,8 @@ describe.skipIf(netnsSkipReason !== null)('the system-wide VPN through the scree
       .split('\n')
       .filter(Boolean)
       .map(Number)
-      .filter((pid) => descendsFrom(pid, screen.host.pid!));
+      .filter((pid) => descendsFrom(pid, world.screen.host.pid!));
 
-  beforeAll(async () => {
-    await topo.build();
-    user = topo.addUser('s');
-    before = await topo.networkState();
-    screen = await openSystemScreen(topo, user);
-    page = screen.page;
-  }, 60_000);
-  afterAll(async () => {
-    await screen?.browser.close();
-    await topo.cleanup();
-  }, 30_000);
 
   describe('connected', () => {
     let stopCapture: () => Promise<string[]>;
@@ -60,17 +46,17 @@ describe.skipIf(netnsSkipReason !== null)('the system-wide VPN through the scree
     });
 
     test('the browser itself reaches the remote through the node, with no proxy setting', async () => {
-      const other = await page.context().newPage();
+      const other = await world.page.context().newPage();
       await other.goto(remote);
       expect((await other.locator('body').innerText()).trim()).toBe('from 10.200.3.1');
       await other.close();
     });
 
     test('the notification says the whole machine goes through the node, and the link carries nothing else', async () => {
-      await page.getByTestId('status-icon').click();
-      const note = page.getByTestId('engine-notification');
+      await world.page.getByTestId('status-icon').click();
+      const note = world.page.getByTestId('engine-notification');
       expect(await note.innerText()).toMatch(/All traffic through /);
-      await page.getByTestId('status-icon').click();
+      await world.page.getByTestId('status-icon').click();
       const r = await topo.exec('client', 'curl', ['-sS', '-m', '20', '-o', '/dev/null', '-w', '%{size_download}', `http://${ADDR.remote}:${PEER_PORT}/big`]);
       expect(r.stdout).toBe(String(64 * 1024 * 1024));
       // What leaves the client (the router may still answer for look-ups Chromium made before the tunnel).
@@ -81,26 +67,26 @@ describe.skipIf(netnsSkipReason !== null)('the system-wide VPN through the scree
     });
 
     test('"Ngắt VPN" gives back the ruleset, the rules and the routes exactly', async () => {
-      await page.getByRole('button', { name: 'Ngắt VPN' }).click();
-      await page.getByText('Trạng thái kết nối: Đã ngắt').waitFor();
-      expect(await topo.networkState()).toBe(before);
+      await world.page.getByRole('button', { name: 'Ngắt VPN' }).click();
+      await world.page.getByText('Trạng thái kết nối: Đã ngắt').waitFor();
+      expect(await topo.networkState()).toBe(world.before);
     });
   });
 
   test('after kill -9 of the core the screen shows it down, traffic is blocked, and Disconnect restores the network', async () => {
     await connect();
-    const [core] = topo.pidsOf(user.uid);
+    const [core] = topo.pidsOf(world.user.uid);
     process.kill(core!, 'SIGKILL');
-    await page.getByText('Trạng thái kết nối: Chưa kết nối').waitFor();
+    await world.page.getByText('Trạng thái kết nối: Chưa kết nối').waitFor();
     const stop = await topo.capture();
     expect((await curl(remote)).ok).toBe(false);
     expect(sentByClient(await stop()).filter((l) => !allowedOnLink(l))).toEqual([]);
-    await page.getByTestId('status-icon').click();
-    expect(await page.getByTestId('engine-notification').innerText()).toMatch(/traffic is blocked/);
-    await page.getByTestId('status-icon').click();
-    await page.getByRole('button', { name: 'Ngắt VPN' }).click();
-    await page.getByText('Trạng thái kết nối: Đã ngắt').waitFor();
-    expect(await topo.networkState()).toBe(before);
+    await world.page.getByTestId('status-icon').click();
+    expect(await world.page.getByTestId('engine-notification').innerText()).toMatch(/traffic is blocked/);
+    await world.page.getByTestId('status-icon').click();
+    await world.page.getByRole('button', { name: 'Ngắt VPN' }).click();
+    await world.page.getByText('Trạng thái kết nối: Đã ngắt').waitFor();
+    expect(await topo.networkState()).toBe(world.before);
     expect((await curl(remote)).ok).toBe(false);
   });
 
@@ -108,11 +94,11 @@ describe.skipIf(netnsSkipReason !== null)('the system-wide VPN through the scree
     await connect();
     const helpers = await helperPids();
     expect(helpers).toHaveLength(1);
-    const exited = new Promise((r) => screen.host.once('exit', r));
-    screen.host.kill('SIGKILL');
+    const exited = new Promise((r) => world.screen.host.once('exit', r));
+    world.screen.host.kill('SIGKILL');
     await exited;
-    await expect.poll(() => topo.networkState(), { timeout: 5000, interval: 50 }).toBe(before);
-    await expect.poll(() => [...helpers.filter(alive), ...topo.pidsOf(user.uid)], { timeout: 5000, interval: 50 }).toEqual([]);
+    await expect.poll(() => topo.networkState(), { timeout: 5000, interval: 50 }).toBe(world.before);
+    await expect.poll(() => [...helpers.filter(alive), ...topo.pidsOf(world.user.uid)], { timeout: 5000, interval: 50 }).toEqual([]);
   });
 });
 

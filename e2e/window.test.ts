@@ -10,7 +10,7 @@ import { startCatalogue, type CatalogueServer } from '../demo/catalogue-server.j
 import { freePort } from '../host/base/ports.js';
 import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
 import { demoNodes } from '../demo/nodes.js';
-import { findChromium } from '../host/base/executables.js';
+import { findChromium } from '../host/chromium.js';
 import { coresOf, until } from './engine-fixtures.js';
 import { alive, argv, pids } from '../fixtures/proc.js';
 import { asUser, startHost, userTempDir, type RunningHost } from './harness.js';

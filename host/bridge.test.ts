@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_HOST_FRAME_BYTES, MAX_PAGE_FRAME_BYTES, MAX_PAYLOAD_BYTES, METHODS, encodeFrame, isMethod, type Method } from '../protocol/index.js';
+import { MAX_HOST_FRAME_BYTES, MAX_PAGE_FRAME_BYTES, MAX_PAYLOAD_BYTES, METHODS, decodeFrame, encodeFrame, isMethod, type Method } from '../protocol/index.js';
 import { pairedPage } from '../fixtures/bridge.js';
 import { Bridge } from './bridge.js';
 import type { Handler, Handlers } from './handler.js';
@@ -34,6 +34,20 @@ describe('the host bridge', () => {
     const { client, lines } = served(echoes);
     await expect(client.call(name as Method, {} as never)).rejects.toMatchObject({ name: 'BridgeError', code: 'unknown_method' });
     expect(lines).toEqual(['refused a call to an unknown method']);
+  });
+
+  it.each([
+    ['bytes that are no frame', new Uint8Array([0, 0, 0, 9, 1]), 'refused a frame that does not decode'],
+    ['an answer', encodeFrame({ t: 'result', id: 3, result: {} }), 'refused a frame: only calls are accepted'],
+    ['an event', encodeFrame({ t: 'event', event: 'engine.status', data: { values: [] } }), 'refused a frame: only calls are accepted'],
+  ])('answers %s from the page with one error and one line of its own words', async (_name, frame, line) => {
+    const { transport, lines } = served(echoes);
+    const answers: unknown[] = [];
+    transport.onFrame((f) => answers.push(decodeFrame(f).header));
+    transport.send(frame);
+    await expect.poll(() => answers.length).toBe(1);
+    expect(answers[0]).toMatchObject({ t: 'error', id: 0 });
+    expect(lines).toEqual([line]);
   });
 
   it('aborts a call in progress when its transport closes, and leaves the other pages’ calls alone', async () => {

@@ -1,16 +1,10 @@
 // The host's end of the bridge: one handler per method, events to every page.
-import {
-  decodeFrame,
-  encodeFrame,
-  isMethod,
-  type EventMap,
-  type EventName,
-  type Method,
-} from '../protocol/index.js';
+import { isMethod, type EventMap, type EventName, type Method } from '../protocol/index.js';
 import { REFUSED_CODES, type HostLog } from './log.js';
 import type { Handler, Handlers } from './handler.js';
 import { BadRequest, errorCode } from '../protocol/errors.js';
 import type { FrameTransport } from '../protocol/transport.js';
+import { RpcPeer, type IncomingCall } from '../protocol/rpc.js';
 
 export interface EventSink {
   emit<E extends EventName>(event: E, data: EventMap[E]): void;
@@ -18,7 +12,7 @@ export interface EventSink {
 
 export class Bridge implements EventSink {
   readonly #handlers = new Map<Method, Handler<Method>>();
-  readonly #transports = new Set<FrameTransport>();
+  readonly #peers = new Set<RpcPeer>();
   readonly #lastGone = new Set<() => void>();
 
   /** `log` gets one line per refused call or frame. */
@@ -29,8 +23,7 @@ export class Bridge implements EventSink {
   }
 
   emit<E extends EventName>(event: E, data: EventMap[E]): void {
-    const frame = encodeFrame({ t: 'event', event, data });
-    for (const t of this.#transports) t.send(frame);
+    for (const p of this.#peers) p.emit(event, data);
   }
 
   /** Calls `fn` each time the last page's transport closes and no page is left. */
@@ -41,42 +34,30 @@ export class Bridge implements EventSink {
   /** Serves one page's transport until it closes. */
   attach(transport: FrameTransport): void {
     if (transport.closed) return;
-    this.#transports.add(transport);
-    const gone = new AbortController();
+    const peer = new RpcPeer(transport, { answer: (call) => this.#answer(call), failed: (e, frame) => this.#refused(e, frame) });
+    this.#peers.add(peer);
     transport.onClose(() => {
-      this.#transports.delete(transport);
-      gone.abort();
-      if (this.#transports.size === 0) for (const fn of [...this.#lastGone]) fn();
+      this.#peers.delete(peer);
+      if (this.#peers.size === 0) for (const fn of [...this.#lastGone]) fn();
     });
-    transport.onFrame((frame) => void this.#onFrame(transport, frame, gone.signal));
   }
 
   closeAll(): void {
-    for (const t of this.#transports) t.close('host stopping');
+    for (const p of this.#peers) p.transport.close('host stopping');
   }
 
-  async #onFrame(transport: FrameTransport, bytes: Uint8Array, signal: AbortSignal): Promise<void> {
-    let id = 0;
-    let method: Method | null = null;
-    let decoded = false;
-    try {
-      const { header, payload } = decodeFrame(bytes);
-      decoded = true;
-      if (header.t !== 'call') throw new BadRequest('only calls are accepted');
-      id = header.id;
-      method = isMethod(header.method) ? header.method : null;
-      const handler = method ? this.#handlers.get(method) : undefined;
-      if (!handler) throw new BadRequest(`unknown method: ${String(header.method).slice(0, 64)}`, 'unknown_method');
-      const { result, payload: out } = await handler(header.params, payload, signal);
-      transport.send(encodeFrame({ t: 'result', id, result }, out));
-    } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
-      const code = errorCode(e);
-      // The page's own text (a broken header, an unknown method's name) is never echoed into the log.
-      if (!decoded) this.log.line('refused a frame that does not decode');
-      else if (code === 'unknown_method') this.log.line('refused a call to an unknown method');
-      else if (code !== undefined && REFUSED_CODES.has(code)) this.log.line(`refused ${method ?? 'a frame'}: ${message}`);
-      transport.send(encodeFrame({ t: 'error', id, error: { message, ...(code !== undefined ? { code } : {}) } }));
-    }
+  async #answer({ method, params, payload, signal }: IncomingCall): Promise<{ result: unknown; payload?: Uint8Array }> {
+    const handler = isMethod(method) ? this.#handlers.get(method) : undefined;
+    if (!handler) throw new BadRequest(`unknown method: ${method.slice(0, 64)}`, 'unknown_method');
+    return handler(params, payload, signal);
+  }
+
+  /** One line for a refused frame; the page's own text (a broken header, an unknown method's name) is never echoed into it. */
+  #refused(e: unknown, { decoded, method }: { decoded: boolean; method: string | null }): void {
+    const code = errorCode(e);
+    const message = e instanceof Error ? e.message : String(e);
+    if (!decoded) this.log.line('refused a frame that does not decode');
+    else if (code === 'unknown_method') this.log.line('refused a call to an unknown method');
+    else if (code !== undefined && REFUSED_CODES.has(code)) this.log.line(`refused ${method !== null && isMethod(method) ? method : 'a frame'}: ${message}`);
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HOST_TEXTS, desktopLanguage } from './base/texts.js';
+import { HOST_TEXTS, desktopLanguage } from './texts.js';
 import { localeHandlers } from './locale.js';
 
 describe('the desktop language', () => {

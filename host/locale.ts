@@ -1,5 +1,5 @@
 // The page's question for the language of the system's surfaces, answered
-// from the desktop's language (core/texts.ts).
+// from the desktop's language (texts.ts).
 import type { SystemLanguage } from '../protocol/index.js';
 import { objectParams, type Handlers } from './handler.js';
 

@@ -17,7 +17,7 @@ import { URL_LOG_LINES, urlHandlers } from './url-opener.js';
 import { openBrowser, type AppWindow } from './window.js';
 import { claimInstance } from './single-instance.js';
 import { runtimeDir } from './base/private-dir.js';
-import { HOST_TEXTS, desktopLanguage } from './base/texts.js';
+import { HOST_TEXTS, desktopLanguage } from './texts.js';
 import { localeHandlers } from './locale.js';
 import { hostLog, loggedHandlers } from './log.js';
 import { checkCore, readCaFiles } from './options.js';

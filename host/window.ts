@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
-import { findChromium } from './base/executables.js';
+import { findChromium } from './chromium.js';
 import { DevToolsPipe, bringToFront } from './devtools-pipe.js';
 import { privateDir, removeOwnDir, sweepStale } from './base/private-dir.js';
 

@@ -8,6 +8,13 @@
 // A `call` always gets exactly one `result` or `error` with the same id.
 // An `event` is sent by the host alone and is never answered.
 
+/** The app's name, as the page's title and the system's surfaces (consent sheet, notification, status icon) show it. */
+export const APP_NAME = 'TAVRO VPN';
+
+/** The state words of the engine's status report (its last value). */
+export const STATE_CONNECTED = 'CONNECTED';
+export const STATE_DISCONNECTED = 'DISCONNECTED';
+
 /** What the page may ask of the host; each entry is params → result. */
 export interface MethodMap {
   /** One HTTPS POST; the request body is the call's payload, the answer's body the result's payload. */

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { networkInterfaces } from 'node:os';
 import { parseConfig, readConfig } from './allowlist.js';
 import { SaidFailure } from './failure.js';
-import { HOST_TEXTS } from './texts.js';
+import { START_FAILURE_REASONS } from './failure.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -19,7 +19,7 @@ function refusal(config: Json, lang: 'en' | 'vi' = 'en', loopbackNodes = false):
     readConfig(config, { loopbackNodes });
     return null;
   } catch (e) {
-    return e instanceof SaidFailure ? e.say(HOST_TEXTS[lang].reasons) : (e as Error).message;
+    return e instanceof SaidFailure ? e.say(START_FAILURE_REASONS[lang]) : (e as Error).message;
   }
 }
 

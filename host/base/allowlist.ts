@@ -9,7 +9,7 @@
 import { isIPv4, isIPv6 } from 'node:net';
 import { SaidFailure, StartFailure } from './failure.js';
 import { isObject, type Json } from './json.js';
-import type { StartFailureReasons } from './texts.js';
+import type { StartFailureReasons } from './failure.js';
 import { checkCost, checkSize, checkTargets, tagOutbounds, type TargetOptions } from './reach.js';
 
 export const LOOPBACK = '127.0.0.1';

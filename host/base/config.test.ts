@@ -5,8 +5,8 @@ import { readConfig } from './allowlist.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-const prepare = (config: Json, apiPort: number | null = 4000, system = false) => {
-  const p = prepareConfig(readConfig(config), { apiPort, system });
+const prepare = (config: Json, system = false) => {
+  const p = prepareConfig(readConfig(config), { system });
   return { ...p, out: JSON.parse(p.json) as Json };
 };
 const prepareFails = (config: Json) => () => prepare(config);
@@ -25,7 +25,6 @@ describe('prepareConfig', () => {
       [1082, '127.0.0.1'],
       [1083, '127.0.0.1'],
       [1084, '127.0.0.1'],
-      [4000, '127.0.0.1'],
     ]);
   });
 
@@ -42,46 +41,32 @@ describe('prepareConfig', () => {
   });
 
   test('system mode has no inbound but what the helper adds: neither the config\'s own nor the default SOCKS one', () => {
-    const p = prepare({ inbounds: [{ port: 1080, protocol: 'socks' }, { port: 8080, protocol: 'http' }], outbounds: [{ protocol: 'freedom' }] }, null, true);
+    const p = prepare({ inbounds: [{ port: 1080, protocol: 'socks' }, { port: 8080, protocol: 'http' }], outbounds: [{ protocol: 'freedom' }] }, true);
     expect(p.out['inbounds']).toEqual([]);
     expect(p.listeners).toEqual([]);
     expect(p.proxies).toEqual([]);
-    expect(prepare({ outbounds: [{ protocol: 'freedom' }] }, null, true).out['inbounds']).toEqual([]);
+    expect(prepare({ outbounds: [{ protocol: 'freedom' }] }, true).out['inbounds']).toEqual([]);
   });
 
-  test('adds the stats service ahead of the routing the config brings, which it keeps', () => {
+  test('keeps the routing the config brings, and counts nothing: no API, no stats, every counter off', () => {
     const own = { type: 'field', domain: ['example.com'], outboundTag: 'direct' };
-    const { out, apiTag } = prepare({
+    const { out, listeners } = prepare({
       inbounds: [{ port: 1080, protocol: 'socks' }],
       outbounds: [{ protocol: 'vmess' }, { tag: 'direct', protocol: 'freedom' }],
       routing: { domainStrategy: 'IPIfNonMatch', rules: [own] },
-      policy: { levels: { 0: { handshake: 4 } }, system: { statsInboundUplink: true } },
+      api: { tag: 'api', services: ['StatsService', 'HandlerService'] },
+      policy: { levels: { 0: { handshake: 4 } }, system: { statsInboundUplink: true, statsOutboundDownlink: true } },
       stats: { junk: 1 },
     });
-    expect(apiTag).toBe('api');
-    expect(out['api']).toEqual({ tag: 'api', services: ['StatsService'] });
-    expect(out['stats']).toEqual({});
-    // The config's policy is dropped: the counters' switches are ours.
-    expect(out['policy']).toEqual({ system: { statsOutboundUplink: true, statsOutboundDownlink: true } });
-    expect(out['inbounds'].at(-1)).toEqual({
-      tag: 'api',
-      listen: '127.0.0.1',
-      port: 4000,
-      protocol: 'dokodemo-door',
-      settings: { address: '127.0.0.1' },
-    });
-    expect(out['routing']).toEqual({
-      domainStrategy: 'IPIfNonMatch',
-      rules: [{ type: 'field', inboundTag: ['api'], outboundTag: 'api' }, own],
-    });
-    // Untagged outbounds get a tag so that the core counts their traffic.
+    expect(out['api']).toBeUndefined();
+    expect(out['stats']).toBeUndefined();
+    // The config's policy is dropped: the counters are off, which keeps the core's vectored reads.
+    expect(out['policy']).toEqual({ system: { statsInboundUplink: false, statsInboundDownlink: false, statsOutboundUplink: false, statsOutboundDownlink: false } });
+    expect(out['inbounds'].map((b: Json) => b['protocol'])).toEqual(['socks']);
+    expect(listeners).toEqual([{ host: '127.0.0.1', port: 1080 }]);
+    expect(out['routing']).toEqual({ domainStrategy: 'IPIfNonMatch', rules: [own] });
+    // Untagged outbounds get a tag, so that routing can name each.
     expect(out['outbounds'].map((o: Json) => o['tag'])).toEqual(['out-0', 'direct']);
-  });
-
-  test("the API's tag does not take one the config uses", () => {
-    const { out, apiTag } = prepare({ inbounds: [{ tag: 'api', port: 1080, protocol: 'socks' }], outbounds: [{ tag: 'api-2', protocol: 'freedom' }] });
-    expect(apiTag).toBe('api-3');
-    expect(out['routing'].rules[0]).toEqual({ type: 'field', inboundTag: ['api-3'], outboundTag: 'api-3' });
   });
 
   test('waits for the TCP port of every inbound at its address, and names the local proxies', () => {
@@ -92,7 +77,7 @@ describe('prepareConfig', () => {
       ],
     });
     const at = (host: string, port: number) => ({ host, port });
-    expect(p.listeners).toEqual([at('127.0.0.1', 1080), at('::1', 2000), at('127.0.0.1', 4000)]);
+    expect(p.listeners).toEqual([at('127.0.0.1', 1080), at('::1', 2000)]);
     expect(p.proxies).toEqual([
       { kind: 'SOCKS5', ...at('127.0.0.1', 1080) },
       { kind: 'HTTP', ...at('::1', 2000) },
@@ -109,7 +94,7 @@ describe('prepareConfig', () => {
   test('does not change the object it was given', () => {
     const config = { inbounds: [{ port: 1080, protocol: 'socks', listen: '0.0.0.0' }] };
     const node = readConfig(config);
-    prepareConfig(node, { apiPort: 4000 });
+    prepareConfig(node);
     expect(config).toEqual({ inbounds: [{ port: 1080, protocol: 'socks', listen: '0.0.0.0' }] });
     expect(node.inbounds).toEqual([{ port: 1080, protocol: 'socks', listen: '127.0.0.1' }]);
   });
@@ -167,16 +152,14 @@ describe("the core's key matching", () => {
       Routing: { RULES: [{ type: 'field', outboundTag: 'x' }] },
       Outbounds: [{ Tag: 'x', protocol: 'freedom' }],
     });
-    expect(Object.keys(out).sort()).toEqual(['api', 'inbounds', 'log', 'outbounds', 'policy', 'routing', 'stats']);
+    expect(Object.keys(out).sort()).toEqual(['inbounds', 'log', 'outbounds', 'policy', 'routing']);
     expect(out['inbounds'].map((b: Json) => [b['port'], b['listen']])).toEqual([
       [1081, '127.0.0.1'],
       [1082, '127.0.0.1'],
-      [4000, '127.0.0.1'],
     ]);
     expect(out['log']).toEqual({ access: 'none', loglevel: 'warning' });
-    expect(out['api']).toEqual({ tag: 'api', services: ['StatsService'] });
-    expect(out['policy']).toEqual({ system: { statsOutboundUplink: true, statsOutboundDownlink: true } });
-    expect(out['routing'].rules).toHaveLength(2);
+    expect(out['policy']['system']['statsOutboundUplink']).toBe(false);
+    expect(out['routing'].rules).toHaveLength(1);
     expect(out['outbounds']).toEqual([{ tag: 'x', protocol: 'freedom' }]);
   });
 
@@ -228,6 +211,6 @@ describe('parseConfig', () => {
 });
 
 test('a tag maker gives none that is taken or given before', () => {
-  const fresh = tagAllocator(['api', 'api-2', 7, 'dns-out']);
-  expect([fresh('api'), fresh('api'), fresh('dns-out'), fresh('proxy'), fresh('proxy')]).toEqual(['api-3', 'api-4', 'dns-out-2', 'proxy', 'proxy-2']);
+  const fresh = tagAllocator(['socks', 'socks-2', 7, 'dns-out']);
+  expect([fresh('socks'), fresh('socks'), fresh('dns-out'), fresh('proxy'), fresh('proxy')]).toEqual(['socks-3', 'socks-4', 'dns-out-2', 'proxy', 'proxy-2']);
 });

@@ -16,11 +16,8 @@ export interface PreparedConfig {
   /** The configuration the core reads, and the same as JSON text. */
   config: Json;
   json: string;
-  /** The loopback TCP addresses that accept connections once the core is ready, the API's included. */
+  /** The loopback TCP addresses that accept connections once the core is ready. */
   listeners: Endpoint[];
-  /** The stats service's port and tag; null and '' when the core counts nothing. */
-  apiPort: number | null;
-  apiTag: string;
   proxies: ProxyAddress[];
 }
 
@@ -38,7 +35,7 @@ export function tagAllocator(taken: Iterable<unknown>): (base: string) => string
   };
 }
 
-/** The loopback TCP addresses a proxy-mode core of `node` accepts on, the API's aside. */
+/** The loopback TCP addresses a proxy-mode core of `node` accepts on. */
 export function listenersOf(node: NodeConfig): Endpoint[] {
   const seen = new Map<string, Endpoint>();
   for (const b of node.inbounds) {
@@ -50,19 +47,18 @@ export function listenersOf(node: NodeConfig): Endpoint[] {
 }
 
 export interface PrepareOptions {
-  /** The stats service's port; null for a core that counts nothing (which costs it its vectored reads). */
-  apiPort: number | null;
   /** For system mode: no inbounds of the configuration's own, since the transparent ones carry everything. */
   system?: boolean;
 }
 
 /**
  * The configuration the core runs for `node`: in proxy mode its local proxies, with a SOCKS one
- * on 127.0.0.1:10808 when it asks for none; the stats service on `apiPort`; its routing behind
- * the API's rule; the core's log in its pipes; every outbound tagged, since the core counts
- * tagged outbounds only.
+ * on 127.0.0.1:10808 when it asks for none; its routing; the core's log in its pipes; every
+ * outbound tagged, so that routing can name each. The core counts nothing: the kernel counts the
+ * traffic (socket-counters.ts, the helper's table), and the core's own counters would cost it its
+ * vectored reads and writes.
  */
-export function prepareConfig(node: NodeConfig, { apiPort, system = false }: PrepareOptions): PreparedConfig {
+export function prepareConfig(node: NodeConfig, { system = false }: PrepareOptions = {}): PreparedConfig {
   const inbounds: Json[] = system ? [] : structuredClone([...node.inbounds]);
   const outbounds: Json[] = structuredClone([...node.outbounds]);
   const freshTag = tagAllocator([...inbounds, ...outbounds].map((b) => b['tag']));
@@ -95,23 +91,14 @@ export function prepareConfig(node: NodeConfig, { apiPort, system = false }: Pre
   const c: Json = {};
   if (node.transport) c['transport'] = structuredClone(node.transport);
   if (node.dns) c['dns'] = structuredClone(node.dns);
-  const counting = apiPort !== null;
-  const apiTag = counting ? freshTag('api') : '';
-  if (counting) {
-    inbounds.push({ tag: apiTag, listen: LOOPBACK, port: apiPort, protocol: 'dokodemo-door', settings: { address: LOOPBACK } });
-    listeners.set(`${LOOPBACK} ${apiPort}`, { host: LOOPBACK, port: apiPort });
-    c['api'] = { tag: apiTag, services: ['StatsService'] };
-    c['stats'] = {};
-  }
   c['inbounds'] = inbounds;
   c['outbounds'] = outbounds;
-  const uncounted = counting ? {} : { statsInboundUplink: false, statsInboundDownlink: false };
-  c['policy'] = { system: { ...uncounted, statsOutboundUplink: counting, statsOutboundDownlink: counting } };
+  c['policy'] = { system: { statsInboundUplink: false, statsInboundDownlink: false, statsOutboundUplink: false, statsOutboundDownlink: false } };
   const routing = node.routing ? structuredClone(node.routing) : {};
   const rules = Array.isArray(routing['rules']) ? (routing['rules'] as unknown[]) : [];
-  c['routing'] = { ...routing, rules: [...(counting ? [{ type: 'field', inboundTag: [apiTag], outboundTag: apiTag }] : []), ...rules] };
+  c['routing'] = { ...routing, rules };
   // The core's log stays in its pipes, never in a file; the access log is off.
   c['log'] = { access: 'none', loglevel: 'warning' };
 
-  return { config: c, json: JSON.stringify(c), listeners: [...listeners.values()], apiPort, apiTag, proxies };
+  return { config: c, json: JSON.stringify(c), listeners: [...listeners.values()], proxies };
 }

@@ -1,4 +1,4 @@
-// Finding the programs the host runs.
+// Finding a program: a path as it is, or a bare name in a list of directories.
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 
@@ -13,17 +13,6 @@ export function findExecutable(name: string, dirs?: readonly string[]): string |
     } catch {
       // not here
     }
-  }
-  return null;
-}
-
-/** The Chromium binary: $CHROMIUM, or the first of the usual names on PATH. */
-export function findChromium(): string | null {
-  const fromEnv = process.env['CHROMIUM'];
-  if (fromEnv) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = findExecutable(name);
-    if (found) return found;
   }
   return null;
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { SaidFailure } from './failure.js';
-import { HOST_TEXTS } from './texts.js';
+import { START_FAILURE_REASONS } from './failure.js';
 import { assetDirFor as assetDirOf, checkRoutingLists as checkLists, loadRoutingLists, missingRoutingLists, type RoutingLists } from './routing-data.js';
 import { readConfig } from './allowlist.js';
 
@@ -47,7 +47,7 @@ describe('routing lists a configuration names', () => {
       }
     })();
     expect(failure).toBeInstanceOf(SaidFailure);
-    expect(failure!.say(HOST_TEXTS.vi.reasons)).toBe('không có dữ liệu định tuyến cho geosite:cn, geosite:a, geosite:b và 1 danh sách khác');
+    expect(failure!.say(START_FAILURE_REASONS.vi)).toBe('không có dữ liệu định tuyến cho geosite:cn, geosite:a, geosite:b và 1 danh sách khác');
   });
 
   test('a start with missing lists fails naming them, at most three and a count', () => {

@@ -4,14 +4,13 @@
 // services, the in-window shade is all there is.
 import type { EventEmitter } from 'node:events';
 import { sessionBus, type MessageBus } from '@jellybrick/dbus-next';
-import type { EventMap, EventName, NotificationView } from '../../protocol/index.js';
+import { APP_NAME, STATE_CONNECTED, type EventMap, type EventName, type NotificationView } from '../../protocol/index.js';
 import type { EventSink } from '../bridge.js';
 import type { HostLog } from '../log.js';
-import type { HostTexts } from '../base/texts.js';
+import type { HostTexts } from '../texts.js';
 import { DesktopNotifications } from './notifications.js';
 import { StatusItem, type ItemState } from './status-item.js';
 
-export const APP_NAME = 'TAVRO VPN';
 const CONNECT_TIMEOUT_MS = 3000;
 
 export interface DesktopOptions {
@@ -94,7 +93,7 @@ class Desktop implements DesktopSurfaces {
     } else if (event === 'engine.status') {
       const status = data as EventMap['engine.status'];
       if (!('values' in status)) return;
-      this.#connected = status.values[status.values.length - 1] === 'CONNECTED';
+      this.#connected = status.values[status.values.length - 1] === STATE_CONNECTED;
     } else return;
     this.#mirror();
   }

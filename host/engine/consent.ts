@@ -1,11 +1,11 @@
 // The VPN consent: asked of the system layer once, remembered once granted.
 import { BadRequest } from '../../protocol/errors.js';
+import { APP_NAME } from '../../protocol/index.js';
 import type { EventSink } from '../bridge.js';
 
 export type ConsentAnswer = 'yes' | 'no' | 'none';
 
 /** The application's name, as the system's surfaces show it. */
-export const APP_NAME = 'TAVRO VPN';
 
 interface PendingConsent {
   id: number;

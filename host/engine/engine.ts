@@ -3,12 +3,12 @@
 // run one after another; a tunnel is watched until its core exits and
 // reported once a second. Consent, traffic figures and the notification's
 // texts live beside it.
-import type { EngineStartParams } from '../../protocol/index.js';
+import { APP_NAME, STATE_CONNECTED, STATE_DISCONNECTED, type EngineStartParams } from '../../protocol/index.js';
 import type { EventSink } from '../bridge.js';
-import { StartFailure } from '../base/failure.js';
+import { SaidFailure, StartFailure } from '../base/failure.js';
 import type { PreparedConfig } from '../base/config.js';
 import { parseConfig, readConfig, type NodeConfig } from '../base/allowlist.js';
-import { APP_NAME, Consent, type ConsentAnswer } from './consent.js';
+import { Consent, type ConsentAnswer } from './consent.js';
 import type { CoreExit } from '../base/core-process.js';
 import { fitForCore } from '../base/routing-data.js';
 import { blockedView, clock, connectedView, proxyText, silentView, tunnelDownView, type Icon } from './notification.js';
@@ -19,15 +19,14 @@ import { SystemTunnels } from './system-tunnel.js';
 import { START_CANCELLED, type Tunnel, type TunnelMode } from './tunnel.js';
 import { NODE_WATCH_TIMINGS, NodeWatch, type NodeWatchTimings } from './node-watch.js';
 import { probeNode } from './node-probe.js';
+import { HOST_TEXTS, type HostTexts } from '../texts.js';
+import { hostLog, type HostLog } from '../log.js';
 
 /** system: the whole machine through the network helper; proxy: local proxies only; auto: system when the helper is installed. */
 export type VpnMode = 'system' | 'proxy' | 'auto';
 export const VPN_MODES: readonly VpnMode[] = ['system', 'proxy', 'auto'];
 /** The resolvers system mode asks, through the node, when none are given. */
 export const DEFAULT_DNS = ['1.1.1.1', '8.8.8.8'];
-import { HOST_TEXTS, type HostTexts } from '../base/texts.js';
-import { SaidFailure } from '../base/failure.js';
-import { hostLog, type HostLog } from '../log.js';
 
 export interface EngineOptions {
   /** The core binary. */
@@ -59,10 +58,8 @@ export interface EngineOptions {
 /** The environment variable by which the demo and the tests let a node on loopback in. */
 export const LOOPBACK_NODES_ENV = 'TAVRO_VPN_LOOPBACK_NODES';
 
-export const STATE_CONNECTED = 'CONNECTED';
-export const STATE_DISCONNECTED = 'DISCONNECTED';
 const REPORT_INTERVAL_MS = 1000;
-// A core whose stats service has not answered for this long is taken for dead (stopped, hung).
+// A tunnel whose counters have not answered for this long is taken for dead (its core stopped, hung).
 const STALL_MS = 3000;
 
 const ENGINE_CLOSED = 'The tunnel engine is shutting down';
@@ -70,7 +67,7 @@ const ENGINE_CLOSED = 'The tunnel engine is shutting down';
 const REMARK_IN_LOG = 80;
 
 interface Session {
-  core: Tunnel;
+  tunnel: Tunnel;
   /** Run by the network helper, carrying the whole machine's traffic. */
   system: boolean;
   traffic: TrafficMeter;
@@ -121,11 +118,6 @@ export class V2RayEngine {
       },
       repaired: (line) => this.#log.line(line),
     });
-  }
-
-  /** Whether starts that are not proxy-only take the whole machine's traffic. */
-  get systemMode(): boolean {
-    return this.#system;
   }
 
   /**
@@ -212,7 +204,7 @@ export class V2RayEngine {
 
   /** The process id of the running core, if one is connected. */
   get corePid(): number | undefined {
-    return this.#session?.core.pid;
+    return this.#session?.tunnel.pid;
   }
 
   /** Runs `op` after every earlier request; a start still waiting or starting gives way to it. */
@@ -254,7 +246,7 @@ export class V2RayEngine {
    */
   #watch(s: Session): NodeWatch | null {
     const url = this.options.probeUrl;
-    const via = s.core.probeVia;
+    const via = s.tunnel.probeVia;
     if (!url || via === null) return null;
     const watch = new NodeWatch(
       (signal) => probeNode(url, via === 'system' ? null : via, signal, this.options.probeCa),
@@ -269,18 +261,18 @@ export class V2RayEngine {
       },
       { ...NODE_WATCH_TIMINGS, ...this.options.probeTimings },
     );
-    s.unhear = s.core.onTrouble(() => watch.hint());
+    s.unhear = s.tunnel.onTrouble(() => watch.hint());
     watch.start();
     return watch;
   }
 
-  #begin(request: EngineStartParams, core: Tunnel): void {
+  #begin(request: EngineStartParams, tunnel: Tunnel): void {
     const now = Date.now();
-    const { system, config: prepared } = core;
+    const { system, config: prepared } = tunnel;
     const s: Session = {
-      core,
+      tunnel,
       system,
-      traffic: new TrafficMeter(core.traffic, now),
+      traffic: new TrafficMeter(tunnel.traffic, now),
       config: prepared,
       remark: request.remark,
       action: request.notificationDisconnectButtonName,
@@ -291,7 +283,7 @@ export class V2RayEngine {
       ended: false,
     };
     this.#session = s;
-    void core.exited.then((exit) => this.#onCoreExit(s, exit));
+    void tunnel.exited.then((exit) => this.#onCoreExit(s, exit));
     this.#report(s);
     this.#notify(s);
     // After the report: the first check is never in the way of "CONNECTED".
@@ -299,7 +291,7 @@ export class V2RayEngine {
     s.timer = setInterval(() => void this.#tick(s), REPORT_INTERVAL_MS);
     const proxies = prepared.proxies.map(proxyText).join(', ');
     const what = system ? 'all traffic through the node' : proxies;
-    this.#log.line(`engine started ${quoteRemark(s.remark)} (core ${core.pid ?? 'of the network helper'}): ${what}`);
+    this.#log.line(`engine started ${quoteRemark(s.remark)} (core ${tunnel.pid ?? 'of the network helper'}): ${what}`);
   }
 
   /** Stops the running core, if any, and reports the end of its session; whether there was one. */
@@ -307,7 +299,7 @@ export class V2RayEngine {
     const s = this.#session;
     if (!s) return false;
     this.#finish(s);
-    await s.core.stop(this.options.stopGraceMs);
+    await s.tunnel.stop(this.options.stopGraceMs);
     this.#log.line(`engine stopped ${quoteRemark(s.remark)}`);
     this.#report(s);
     this.events.emit('system.notification', { view: null });
@@ -346,7 +338,7 @@ export class V2RayEngine {
     this.#finish(s);
     this.#report(s);
     this.events.emit('system.notification', { view: tunnelDownView(this.#icon, s.remark, this.#texts.coreStalled) });
-    this.#dying = s.core.stop(0);
+    this.#dying = s.tunnel.stop(0);
   }
 
   async #tick(s: Session): Promise<void> {

@@ -3,7 +3,7 @@
 // two tunnels it drives (`tunnel.ts` what they have in common), `consent.ts`
 // the VPN consent, `traffic.ts` the traffic figures, `notification.ts` the
 // texts shown, `handlers.ts` the bridge methods.
-export { V2RayEngine, STATE_CONNECTED, STATE_DISCONNECTED, type EngineOptions } from './engine.js';
+export { V2RayEngine, type EngineOptions } from './engine.js';
 export { type ConsentAnswer } from './consent.js';
 export { clock } from './notification.js';
 export { engineHandlers, type EngineMethod } from './handlers.js';

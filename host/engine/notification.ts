@@ -3,7 +3,7 @@
 import type { NotificationView } from '../../protocol/index.js';
 import type { PreparedConfig, ProxyAddress } from '../base/config.js';
 import type { TrafficMeter } from './traffic.js';
-import type { HostTexts } from '../base/texts.js';
+import type { HostTexts } from '../texts.js';
 
 export type Icon = NotificationView['icon'];
 

@@ -1,13 +1,12 @@
 // Proxy mode: a core of ours, its local proxies the only way in. Ready once
-// its ports accept; its traffic counted by the kernel on the core's accepted
-// sockets (socket-counters.ts), or by its stats service where `ss` is missing.
-import { StartFailure } from '../base/failure.js';
-import { listenersOf, prepareConfig } from '../base/config.js';
+// it says it started or its ports accept; its traffic counted by the kernel on
+// the core's accepted sockets (socket-counters.ts).
+import { SaidFailure, StartFailure } from '../base/failure.js';
+import { prepareConfig } from '../base/config.js';
 import { CoreProcess, type CoreExit } from '../base/core-process.js';
+import { CoreNotReady, coreReady } from '../base/core-ready.js';
 import { findExecutable } from '../base/executables.js';
-import { SaidFailure } from '../base/failure.js';
-import { freePort, portIsFree, waitAccepting, type Endpoint } from '../base/ports.js';
-import { coreStats } from './traffic.js';
+import { accepts, portIsFree, type Endpoint } from '../base/ports.js';
 import { socketCounters, socketTools } from './socket-counters.js';
 import { START_CANCELLED, portTaken, type Tunnel, type TunnelMode, type TunnelStart } from './tunnel.js';
 
@@ -21,6 +20,7 @@ const CORE_EXITED = () => new SaidFailure((r) => r.coreExited);
 const CORE_REJECTED = () => new SaidFailure((r) => r.configRejected);
 const CORE_PORT_IN_USE = () => new SaidFailure((r) => r.corePortInUse);
 const CORE_NOT_READY = () => new SaidFailure((r) => r.notReady);
+const TOOL_MISSING = (name: string) => new SaidFailure((r) => r.toolMissing(name));
 
 export interface ProxyTunnelOptions {
   /** The core binary. */
@@ -29,6 +29,8 @@ export interface ProxyTunnelOptions {
   readyTimeoutMs?: number;
   /** Time between SIGTERM and SIGKILL when a core that failed to start is stopped, in ms. */
   stopGraceMs?: number;
+  /** Where `ss` and its helpers are found; the system's directories unless a test says otherwise. */
+  socketTools?: typeof socketTools;
 }
 
 export class ProxyTunnels implements TunnelMode {
@@ -37,32 +39,29 @@ export class ProxyTunnels implements TunnelMode {
   async open({ config, assets, signal, cancelled }: TunnelStart): Promise<Tunnel> {
     const binary = findExecutable(this.options.v2ray);
     if (!binary) throw CORE_NOT_FOUND();
-    // The API keeps off the ports of the config's own inbounds.
-    const own = new Set(listenersOf(config).map((l) => l.port));
-    let apiPort = await freePort();
-    while (own.has(apiPort)) apiPort = await freePort();
-    // The kernel counts the traffic where `ss` can read its counts; the core's own counters are the fallback.
-    const ss = socketTools();
-    const prepared = prepareConfig(config, { apiPort: ss ? null : apiPort });
+    // The kernel counts the traffic, read with `ss`: without it there is nothing to count with.
+    const ss = (this.options.socketTools ?? socketTools)();
+    if ('missing' in ss) throw TOOL_MISSING(ss.missing);
+    const prepared = prepareConfig(config);
     for (const { host, port } of prepared.listeners) {
-      if (port !== apiPort && !(await portIsFree(port, host))) throw portTaken(host, port);
+      if (!(await portIsFree(port, host))) throw portTaken(host, port);
     }
     cancelled();
 
     const core = new CoreProcess(binary, prepared.json, { assets });
-    const counted = ss ? socketCounters(ss, prepared.listeners, () => core.pid) : null;
+    const counted = socketCounters(ss, prepared.listeners, () => core.pid);
     try {
       await this.#waitReady(core, prepared.listeners, signal);
-      await counted?.ready.catch(() => {});
+      await counted.ready.catch(() => {});
     } catch (e) {
-      counted?.close();
+      counted.close();
       await core.stop(this.options.stopGraceMs);
       throw e;
     }
     return {
       system: false,
       config: prepared,
-      traffic: counted ?? coreStats(apiPort, prepared.apiTag),
+      traffic: counted,
       exited: core.exited,
       // The SOCKS5 inbound that prepareConfig makes sure of, unless the config's own asks a password.
       probeVia: prepared.proxies.find((p) => p.kind === 'SOCKS5' && !p.password) ?? null,
@@ -76,27 +75,25 @@ export class ProxyTunnels implements TunnelMode {
 
   async release(): Promise<void> {}
 
-  async #waitReady(core: CoreProcess, ports: Endpoint[], signal: AbortSignal): Promise<void> {
-    const polling = new AbortController();
-    let timer: NodeJS.Timeout | undefined;
-    const failed = new Promise<never>((_, reject) => {
-      void core.exited.then((exit) => reject(exitFailure(exit, core.lastLines())));
-      timer = setTimeout(() => reject(CORE_NOT_READY()), this.options.readyTimeoutMs ?? 5000);
-      const onAbort = () => reject(new StartFailure(START_CANCELLED));
-      if (signal.aborted) onAbort();
-      signal.addEventListener('abort', onAbort, { once: true });
-      polling.signal.addEventListener('abort', () => signal.removeEventListener('abort', onAbort), { once: true });
-    });
-    failed.catch(() => {});
+  /**
+   * Waits for the core's "started" line or for every port to accept. Ports can accept with our
+   * core gone (another process took one between the check and the start, and the core exited on
+   * "address already in use"): then the start fails with the reason of that exit.
+   */
+  async #waitReady(core: CoreProcess, ports: readonly Endpoint[], signal: AbortSignal): Promise<void> {
+    const pending = new Set(ports);
+    const look = async () => {
+      const tried = await Promise.all([...pending].map(async (p) => [p, await accepts(p.port, p.host)] as const));
+      for (const [p, ok] of tried) if (ok) pending.delete(p);
+      return pending.size === 0;
+    };
     try {
-      await Promise.race([waitAccepting(ports, polling.signal, POLL_INTERVAL_MS), failed]);
-      // The ports can accept with our core gone: another process took one between the check and the
-      // start, and the core exited on "address already in use". Then the start fails with the reason
-      // of that exit, which `failed` rejects with once the exit is seen, instead of reporting success.
-      if (!core.running) await failed;
-    } finally {
-      clearTimeout(timer);
-      polling.abort();
+      await coreReady(core, { look, timeoutMs: this.options.readyTimeoutMs ?? 5000, firstPauseMs: POLL_INTERVAL_MS, longestPauseMs: POLL_INTERVAL_MS, signal });
+    } catch (e) {
+      if (!(e instanceof CoreNotReady)) throw e;
+      if (e.reason === 'cancelled') throw new StartFailure(START_CANCELLED);
+      if (e.reason === 'timeout') throw CORE_NOT_READY();
+      throw exitFailure(await core.exited, core.lastLines());
     }
   }
 }

@@ -9,11 +9,10 @@ import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
 import { readFileSync } from 'node:fs';
-import { findExecutable } from '../base/executables.js';
+import { SYSTEM_PATH, systemTool } from '../base/system-tools.js';
 import type { Endpoint } from '../base/ports.js';
 import type { TrafficSource } from './traffic.js';
 
-const SYSTEM_DIRS = ['/usr/sbin', '/usr/bin', '/sbin', '/bin'];
 /** How long a closed connection's cookie is kept, so that a listing taken as it closed does not count it again. */
 const CLOSED_KEPT_MS = 10_000;
 /** How long the closings may take to be heard. */
@@ -30,12 +29,15 @@ export interface SocketTools {
   setpriv: string;
 }
 
-/** `ss`, `stdbuf` and `setpriv` of the system's directories, or null without one of them. */
-export function socketTools(): SocketTools | null {
-  const ss = findExecutable('ss', SYSTEM_DIRS);
-  const stdbuf = findExecutable('stdbuf', SYSTEM_DIRS);
-  const setpriv = findExecutable('setpriv', SYSTEM_DIRS);
-  return ss && stdbuf && setpriv ? { ss, stdbuf, setpriv } : null;
+/** `ss`, `stdbuf` and `setpriv` of the system's directories, or the name of the first that is missing. */
+export function socketTools(): SocketTools | { missing: string } {
+  const ss = systemTool('ss');
+  const stdbuf = systemTool('stdbuf');
+  const setpriv = systemTool('setpriv');
+  if (!ss) return { missing: 'ss' };
+  if (!stdbuf) return { missing: 'stdbuf' };
+  if (!setpriv) return { missing: 'setpriv' };
+  return { ss, stdbuf, setpriv };
 }
 
 export interface SocketLine {
@@ -210,7 +212,7 @@ function follow({ ss, stdbuf, setpriv }: SocketTools, env: NodeJS.ProcessEnv): F
  */
 export function socketCounters(tools: SocketTools, listeners: readonly Endpoint[], corePid: () => number | undefined): TrafficSource & { ready: Promise<void> } {
   const tally = new SocketTally(listeners);
-  const env = { PATH: SYSTEM_DIRS.join(':'), LC_ALL: 'C' };
+  const env = { PATH: SYSTEM_PATH, LC_ALL: 'C' };
   const f = follow(tools, env);
   const closed = (s: SocketLine) => tally.closed(s);
   f.listeners.add(closed);

@@ -85,7 +85,7 @@ export class SystemTunnels implements TunnelMode {
     const netd = this.#netd;
     if (!netd || netd.ended !== null) throw new StartFailure(NO_HELPER);
     // No inbound of the config's own: the helper's transparent ones carry everything, so no port another user holds is needed.
-    const prepared = prepareConfig(config, { apiPort: null, system: true });
+    const prepared = prepareConfig(config, { system: true });
     let resolveExit!: (exit: CoreExit) => void;
     const exited = new Promise<CoreExit>((r) => (resolveExit = r));
     const coreExited = () => resolveExit({ code: null, signal: null });

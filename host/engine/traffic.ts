@@ -1,22 +1,12 @@
 // Traffic of a running tunnel: byte counters sampled once a second (the
-// core's stats service in proxy mode, the network helper's nft counters in
-// system mode) and the speeds between two samples.
-import { StatsClient, outboundTotals } from './stats.js';
+// kernel's counts of the core's sockets in proxy mode, the network helper's
+// nft counters in system mode) and the speeds between two samples.
 
 /** Where the totals come from. */
 export interface TrafficSource {
   /** Bytes sent and received since the tunnel started. */
   read(): Promise<{ up: bigint; down: bigint }>;
   close(): void;
-}
-
-/** The core's outbound counters over its stats service. */
-export function coreStats(apiPort: number, apiTag: string): TrafficSource {
-  const stats = new StatsClient(apiPort);
-  return {
-    read: async () => outboundTotals(await stats.query('outbound>>>'), apiTag),
-    close: () => stats.close(),
-  };
 }
 
 export class TrafficMeter {

@@ -4,9 +4,10 @@
 // the helper's lock, so it never touches the routing of a helper started later.
 import { removeRouting } from './policy-routing.js';
 import { takeLock } from './lock.js';
+import { SYSTEM_PATH } from '../base/system-tools.js';
 
 const [mark, mask, table] = process.argv.slice(2).map(Number);
-process.env['PATH'] = '/usr/sbin:/usr/bin:/sbin:/bin';
+process.env['PATH'] = SYSTEM_PATH;
 if (![mark, mask, table].every(Number.isInteger)) process.exit(2);
 process.stdin.resume();
 process.stdin.once('end', () => {

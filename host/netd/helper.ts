@@ -2,21 +2,19 @@
 // the machine's traffic into it, and the policy routing; each taken back on
 // `down`, and cleared of what an earlier run left at start.
 import { spawn } from 'node:child_process';
-import { createSocket } from 'node:dgram';
 import { readFile } from 'node:fs/promises';
-import { CoreProcess } from '../base/core-process.js';
-import { NftHolder } from './holder.js';
+import { coreReady } from '../base/core-ready.js';
+import { realSystem, type HelperCore, type HelperSystem, type NftSession } from './helper-system.js';
 import { addRouting, missingRouting, removeRouting, repairRouting, runsToAdd, runsToRemove, type FamilyRuns, type Missing } from './policy-routing.js';
 import { reachElements, ruleset, COUNTER_DOWN, COUNTER_UP } from './rules.js';
-import { RoutingWatch, type NetworkEvent } from './watch.js';
+import type { NetworkEvent } from './watch.js';
+import { RestoreLimit, type RestoreLimits } from './restore-limit.js';
 import { coreReach, nodeHosts } from './node-addresses.js';
 import { cidrText, type Cidr } from '../base/cidr.js';
-import { run } from './system-tools.js';
-import { coreBinary, corePrivileges, type CoreUser } from './core-user.js';
+import type { CoreUser } from './core-user.js';
 import { transparentConfig } from './transparent-config.js';
 import { fitForCore } from '../base/routing-data.js';
 import { readConfig, type NodeConfig } from '../base/allowlist.js';
-import { freePort, portIsFree } from '../base/ports.js';
 import type { UpRequest } from '../base/netd-messages.js';
 import { parseSocketTable, TCP_LISTEN } from '../base/proc-net.js';
 
@@ -39,8 +37,6 @@ export const ROUTE_TABLE = 7476;
 const routing = { mark: MARK, mask: MARK_MASK, table: ROUTE_TABLE };
 
 export const SECOND_HELPER = 'Another TAVRO VPN is already connected on this machine';
-const CORE_NOT_READY = 'V2Ray core did not become ready in time';
-const CORE_EXITED = 'V2Ray core exited during start';
 
 export interface HelperOptions {
   user: CoreUser;
@@ -51,7 +47,14 @@ export interface HelperOptions {
   onNetwork(kind: 'repaired' | 'changed', what: string): void;
   /** Told how long the steps of an `up` or a `down` took, in ms, in their order. */
   onSteps?(what: 'up' | 'down', steps: [string, number][]): void;
+  /** What the helper runs and starts on the machine; the real programs unless a test gives its own. */
+  system?: HelperSystem;
+  /** How often our routing is put back while another program keeps taking it. */
+  repairLimits?: RestoreLimits;
 }
+
+/** A few repairs at once, then at most that many every 10 s. */
+const REPAIR_LIMITS: RestoreLimits = { burst: 5, windowMs: 10_000 };
 
 /** The times of a request's steps, each from the request's start. */
 function stepClock(): { mark(step: string): void; steps: [string, number][] } {
@@ -85,11 +88,11 @@ export function startGuard(): void {
 }
 
 export class Helper {
-  #core: CoreProcess | null = null;
-  #holder: NftHolder | null = null;
+  #core: HelperCore | null = null;
+  #holder: NftSession | null = null;
   #tableLoaded = false;
   #routed = false;
-  #watch: RoutingWatch | null = null;
+  #watch: { stop(): void } | null = null;
   /** The check of our routing under way, and whether events came in while it ran. */
   #checking: Promise<void> | null = null;
   #again = new Set<NetworkEvent>();
@@ -100,12 +103,20 @@ export class Helper {
   #toAdd: FamilyRuns | null = null;
   #toRemove: FamilyRuns | null = null;
 
-  constructor(readonly options: HelperOptions) {}
+  readonly #system: HelperSystem;
+  readonly #repairs: RestoreLimit;
+  /** The check put off by the limit on repairs. */
+  #repairLater: NodeJS.Timeout | null = null;
+
+  constructor(readonly options: HelperOptions) {
+    this.#system = options.system ?? realSystem;
+    this.#repairs = new RestoreLimit(options.repairLimits ?? REPAIR_LIMITS);
+  }
 
   /** Removes a table, rules and routes that an earlier run left behind. */
   async clearStale(): Promise<void> {
-    await run('nft', ['delete', 'table', 'inet', TABLE]);
-    await removeRouting(routing);
+    await this.#system.runner.run('nft', ['delete', 'table', 'inet', TABLE]);
+    await removeRouting(routing, runsToRemove(this.#system.runner));
   }
 
   /**
@@ -121,20 +132,20 @@ export class Helper {
     const node = readConfig(req.config);
     // The routing data of this installation, never a directory the host names.
     const assets = fitForCore(node);
-    const [port, reach] = await Promise.all([freeTransparentPort(), coreReach(node)]);
+    const [port, reach] = await Promise.all([this.#system.port(), coreReach(node)]);
     const config = transparentConfig(node, { port, dns: req.dns });
-    const core = new CoreProcess(coreBinary(), config, { assets, privileges: corePrivileges(this.options.user) });
+    const core = this.#system.core(config, assets, this.options.user);
     this.#core = core;
     // Routing before the table is harmless (nothing is marked yet), so it is set while the core starts.
     const add = () => {
-      const toAdd = this.#toAdd ?? undefined;
+      const toAdd = this.#toAdd ?? runsToAdd(this.#system.runner);
       this.#toAdd = null;
       return addRouting(routing, toAdd);
     };
     const routed = (this.#routed ? Promise.resolve() : add()).then(() => clock.mark('routing'));
     routed.catch(() => {});
     if (!this.#holder?.alive) {
-      this.#holder = new NftHolder();
+      this.#holder = this.#system.nft();
       this.#tableLoaded = false;
     }
     const holder = this.#holder!;
@@ -149,7 +160,7 @@ export class Helper {
         ),
       );
       this.#tableLoaded = true;
-      this.#watch ??= new RoutingWatch((events) => this.#onEvents(events));
+      this.#watch ??= this.#system.watch((events) => this.#onEvents(events));
       // The core resolves a node's name by itself, and the answer may change (a CDN, a new network):
       // the name is looked up again now and then and after each change, and new addresses let in.
       const byName = nodeHosts(node).length > 0;
@@ -177,7 +188,7 @@ export class Helper {
     });
     this.options.onSteps?.('up', clock.steps);
     // Started once the answer has gone: starting a program holds this process up for milliseconds.
-    setImmediate(() => (this.#toRemove ??= runsToRemove()));
+    setImmediate(() => (this.#toRemove ??= runsToRemove(this.#system.runner)));
   }
 
   /**
@@ -192,6 +203,8 @@ export class Helper {
     this.#reach = null;
     if (this.#resolveTimer) clearInterval(this.#resolveTimer);
     this.#resolveTimer = null;
+    if (this.#repairLater) clearTimeout(this.#repairLater);
+    this.#repairLater = null;
     await this.#checking;
     const clock = stepClock();
     const holder = this.#holder;
@@ -213,27 +226,22 @@ export class Helper {
       }
     };
     await Promise.all([this.#stopCore().then(() => clock.mark('core stopped')), dropTable().then(() => clock.mark('table'))]);
-    const toRemove = this.#toRemove ?? undefined;
+    const toRemove = this.#toRemove ?? runsToRemove(this.#system.runner);
     this.#toRemove = null;
     await removeRouting(routing, toRemove);
     this.#routed = false;
     clock.mark('routing');
-    setImmediate(() => (this.#toAdd ??= runsToAdd()));
+    setImmediate(() => (this.#toAdd ??= runsToAdd(this.#system.runner)));
     this.options.onSteps?.('down', clock.steps);
   }
 
   /** The bytes sent into the tunnel and delivered from it, from the table's counters. */
   async counters(): Promise<{ up: number; down: number }> {
     if (!this.#tableLoaded) return { up: 0, down: 0 };
-    const listed = await run('nft', ['-j', 'list', 'counters', 'table', 'inet', TABLE]);
-    if (!listed.ok) throw new Error('the counters cannot be read');
-    const found: Record<string, number> = {};
-    const items = (JSON.parse(listed.stdout) as { nftables?: unknown[] }).nftables ?? [];
-    for (const item of items) {
-      const c = (item as { counter?: { name?: unknown; bytes?: unknown } }).counter;
-      if (c && typeof c.name === 'string' && typeof c.bytes === 'number') found[c.name] = c.bytes;
-    }
-    return { up: found[COUNTER_UP] ?? 0, down: found[COUNTER_DOWN] ?? 0 };
+    // Asked of the holder, which runs already: no program is started for a reading.
+    if (!this.#holder?.alive) throw new Error('the counters cannot be read');
+    const found = counterBytes(await this.#holder.list(`list counters table inet ${TABLE}`));
+    return { up: found.get(COUNTER_UP) ?? 0, down: found.get(COUNTER_DOWN) ?? 0 };
   }
 
   /** Puts back what another program took of our routing, and says what changed. One check at a time. */
@@ -245,9 +253,17 @@ export class Helper {
     this.#checking = (async () => {
       try {
         if (!this.#watch || !this.#routed) return;
-        const missing = await missingRouting(routing);
-        if (missing.length > 0 && this.#watch) {
-          await repairRouting(routing, missing);
+        const missing = await missingRouting(routing, this.#system.runner);
+        const wait = missing.length > 0 ? this.#repairs.wait() : 0;
+        if (wait > 0) {
+          // Taken again and again: checked again once the limit allows, the traffic held meanwhile.
+          this.#repairLater ??= setTimeout(() => {
+            this.#repairLater = null;
+            this.#onEvents(new Set(['rule']));
+          }, wait).unref();
+        } else if (missing.length > 0 && this.#watch) {
+          this.#repairs.made();
+          await repairRouting(routing, missing, this.#system.runner);
           for (const m of missing) this.options.onNetwork('repaired', repairText(m));
         }
         for (const e of events) if (CHANGES[e] && this.#watch) this.options.onNetwork('changed', CHANGES[e]);
@@ -290,34 +306,6 @@ export class Helper {
   }
 }
 
-/** Whether a UDP socket can be bound to `host`:`port` now. */
-function udpIsFree(port: number, host: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createSocket(host.includes(':') ? 'udp6' : 'udp4');
-    socket.once('error', () => {
-      socket.close();
-      resolve(false);
-    });
-    socket.bind(port, host, () => socket.close(() => resolve(true)));
-  });
-}
-
-const FAMILY_LOOPBACKS = ['127.0.0.1', '::1'];
-
-/**
- * A port free for both transparent inbounds (TCP and UDP, 127.0.0.1 and ::1), tried by binding it:
- * /proc/net would tell too, but its files are read over every socket of the machine.
- */
-async function freeTransparentPort(): Promise<number> {
-  for (let i = 0; i < 20; i++) {
-    const port = await freePort();
-    if (port <= 0) continue;
-    const free = await Promise.all(FAMILY_LOOPBACKS.flatMap((h) => [portIsFree(port, h), udpIsFree(port, h)]));
-    if (free.every(Boolean)) return port;
-  }
-  throw new Error('no free port for the transparent inbounds');
-}
-
 /**
  * Whether TCP `port` listens on 127.0.0.1 and on ::1, from the kernel's socket tables. Never by
  * binding the port to see it taken: a bind of ours in the moment the core binds would make the
@@ -331,48 +319,23 @@ async function listensOnBoth(port: number): Promise<boolean> {
   return listening(v4!, '127.0.0.1') && listening(v6!, '::1');
 }
 
-/** The line the core writes once every inbound of its configuration listens. */
-const CORE_STARTED = /V2Ray \S+ started/;
 /** The first and the longest pause between two looks at the sockets when the core has not said it started. */
 const FIRST_LOOK_MS = 4;
 const LONGEST_LOOK_MS = 100;
 
 /**
  * Resolves once the core listens on `port` for IPv4 and IPv6; fails when it exits or takes too long.
- * The core's "started" line comes once every inbound of its configuration has bound its socket,
- * so it is taken as it is; a core that writes no such line is looked at in the socket tables,
- * after pauses that double up to a tenth of a second.
+ * The core's "started" line is taken as it is; a core that writes no such line is looked at in the
+ * socket tables, after pauses that double up to a tenth of a second.
  */
-async function waitListening(core: CoreProcess, port: number, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  let wake = () => {};
-  let said = false;
-  let sayStarted = () => {};
-  const started = new Promise<true>((resolve) => (sayStarted = () => resolve(true)));
-  const off = core.onOutput((text) => {
-    if (CORE_STARTED.test(text)) {
-      said = true;
-      sayStarted();
-      wake();
-    }
-  });
-  void core.exited.then(() => wake());
-  try {
-    for (let pause = FIRST_LOOK_MS; ; pause = Math.min(pause * 2, LONGEST_LOOK_MS)) {
-      if (!core.running) throw new Error(CORE_EXITED);
-      // A read of the tables takes long on a machine of many sockets: the line, should it come
-      // meanwhile, ends the wait at once.
-      if (said || (await Promise.race([listensOnBoth(port), started]))) return;
-      if (Date.now() > deadline) throw new Error(CORE_NOT_READY);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, Math.max(0, Math.min(pause, deadline + 1 - Date.now())));
-        wake = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-    }
-  } finally {
-    off();
-  }
+function waitListening(core: HelperCore, port: number, timeoutMs: number): Promise<void> {
+  // Its failure (CoreNotReady) says in its message why, which is what the host is told.
+  return coreReady(core, { look: () => listensOnBoth(port), timeoutMs, firstPauseMs: FIRST_LOOK_MS, longestPauseMs: LONGEST_LOOK_MS });
+}
+
+/** The bytes of each named counter in nft's listing of a table's counters. */
+export function counterBytes(listing: string): Map<string, number> {
+  const found = new Map<string, number>();
+  for (const m of listing.matchAll(/counter (\S+) \{\s*packets \d+ bytes (\d+)/g)) found.set(m[1]!, Number(m[2]));
+  return found;
 }

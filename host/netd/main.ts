@@ -14,6 +14,7 @@ import { Helper, SECOND_HELPER, startGuard } from './helper.js';
 import { takeLock } from './lock.js';
 import { coreUser, DEFAULT_CORE_USER } from './core-user.js';
 import { systemTool } from './system-tools.js';
+import { SYSTEM_PATH } from '../base/system-tools.js';
 
 const utf8 = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -23,7 +24,7 @@ const log = (text: string) => process.stderr.write(`tavro-vpn-netd: ${text}\n`);
 
 async function main(): Promise<void> {
   // Whatever started us, the programs we run come from the system's directories.
-  process.env['PATH'] = '/usr/sbin:/usr/bin:/sbin:/bin';
+  process.env['PATH'] = SYSTEM_PATH;
   const { values } = parseArgs({ options: { 'core-user': { type: 'string', default: DEFAULT_CORE_USER } }, strict: true });
   const send = (reply: Reply) => transport.send(utf8.encode(JSON.stringify(reply)));
   const transport = stdioTransport(process.stdin, process.stdout, {

@@ -1,6 +1,6 @@
 // Policy routing of the helper: marked packets are delivered locally, where
 // the core's transparent sockets take them. One rule and one route per family.
-import { primed, run, type RunResult } from './system-tools.js';
+import { systemRunner, type Runner, type RunResult } from './system-tools.js';
 
 export interface RoutingValues {
   mark: number;
@@ -27,29 +27,29 @@ export interface FamilyRuns {
   '-6': (lines: string) => Promise<RunResult>;
 }
 
-const families = (flags: readonly string[]): FamilyRuns => ({ '-4': primed('ip', ['-4', ...flags]), '-6': primed('ip', ['-6', ...flags]) });
+const families = (runner: Runner, flags: readonly string[]): FamilyRuns => ({
+  '-4': runner.primed('ip', ['-4', ...flags]),
+  '-6': runner.primed('ip', ['-6', ...flags]),
+});
 /** The runs an `addRouting` takes, started now; given to it later, it starts no program. */
-export const runsToAdd = (): FamilyRuns => families(['-batch', '-']);
+export const runsToAdd = (runner: Runner = systemRunner): FamilyRuns => families(runner, ['-batch', '-']);
 /** The same for `removeRouting`. */
-export const runsToRemove = (): FamilyRuns => families(['-force', '-batch', '-']);
+export const runsToRemove = (runner: Runner = systemRunner): FamilyRuns => families(runner, ['-force', '-batch', '-']);
 
-/** Adds the local route and the rule of both families, one `ip -batch` per family; fails with ip's words. */
-export async function addRouting(v: RoutingValues, runs: FamilyRuns = runsToAdd()): Promise<void> {
-  const done = await Promise.all(FAMILIES.map(([family, all]) => runs[family](`route replace local ${all} dev lo table ${v.table}\nrule add ${rule(v)}\n`)));
+/** The `ip -batch` lines that add our route and our rule (either or both) to one family. */
+function addLines(v: RoutingValues, family: Family, { route, rule: addRule }: { route: boolean; rule: boolean }): string {
+  const all = FAMILIES.find(([f]) => f === family)![1];
+  return `${route ? `route replace local ${all} dev lo table ${v.table}\n` : ''}${addRule ? `rule add ${rule(v)}\n` : ''}`;
+}
+
+function ipFailed(done: readonly RunResult[]): void {
   const failed = done.find((r) => !r.ok);
   if (failed) throw new Error(`ip: ${failed.stderr.trim()}`);
 }
 
-async function addFamilies(v: RoutingValues, what: readonly { family: Family; route: boolean; rule: boolean }[]): Promise<void> {
-  const done = await Promise.all(
-    what.map(({ family, route, rule: addRule }) => {
-      const all = FAMILIES.find(([f]) => f === family)![1];
-      const lines = `${route ? `route replace local ${all} dev lo table ${v.table}\n` : ''}${addRule ? `rule add ${rule(v)}\n` : ''}`;
-      return run('ip', [family, '-batch', '-'], lines);
-    }),
-  );
-  const failed = done.find((r) => !r.ok);
-  if (failed) throw new Error(`ip: ${failed.stderr.trim()}`);
+/** Adds the local route and the rule of both families, one `ip -batch` per family; fails with ip's words. */
+export async function addRouting(v: RoutingValues, runs: FamilyRuns = runsToAdd()): Promise<void> {
+  ipFailed(await Promise.all(FAMILIES.map(([family]) => runs[family](addLines(v, family, { route: true, rule: true })))));
 }
 
 /** Removes our rule and empties our table, in both families, whatever is there. Nothing else is touched. */
@@ -65,12 +65,12 @@ export interface Missing {
 }
 
 /** What of our rule and route is gone, per family (an empty list when everything is in place). */
-export async function missingRouting(v: RoutingValues): Promise<Missing[]> {
+export async function missingRouting(v: RoutingValues, runner: Runner = systemRunner): Promise<Missing[]> {
   const found = await Promise.all(
     FAMILIES.map(async ([family]) => {
       const [rules, routes] = await Promise.all([
-        run('ip', [family, 'rule', 'list', 'pref', String(v.table)]),
-        run('ip', [family, 'route', 'show', 'table', String(v.table)]),
+        runner.run('ip', [family, 'rule', 'list', 'pref', String(v.table)]),
+        runner.run('ip', [family, 'route', 'show', 'table', String(v.table)]),
       ]);
       const hasRule = rules.ok && rules.stdout.includes(`fwmark ${hex(v.mark)}/${hex(v.mask)} lookup ${v.table}`);
       const hasRoute = routes.ok && /^local default dev lo\b/m.test(routes.stdout);
@@ -81,6 +81,6 @@ export async function missingRouting(v: RoutingValues): Promise<Missing[]> {
 }
 
 /** Puts back what `missing` lists; fails with ip's words. */
-export async function repairRouting(v: RoutingValues, missing: readonly Missing[]): Promise<void> {
-  await addFamilies(v, missing);
+export async function repairRouting(v: RoutingValues, missing: readonly Missing[], runner: Runner = systemRunner): Promise<void> {
+  ipFailed(await Promise.all(missing.map((m) => runner.run('ip', [m.family, '-batch', '-'], addLines(v, m.family, m)))));
 }

@@ -1,13 +1,11 @@
 // The programs the helper runs, found in the system's own directories only
 // (never through PATH), and run without a shell.
 import { execFile, spawn } from 'node:child_process';
-import { findExecutable } from '../base/executables.js';
-
-const SYSTEM_DIRS = ['/usr/sbin', '/usr/bin', '/sbin', '/bin'];
+import { SYSTEM_PATH, systemTool as findSystemTool } from '../base/system-tools.js';
 
 /** The absolute path of the system program `name`, or null. */
 export function systemTool(name: 'nft' | 'ip' | 'setpriv' | 'useradd' | 'flock'): string | null {
-  return findExecutable(name, SYSTEM_DIRS);
+  return findSystemTool(name);
 }
 
 export interface RunResult {
@@ -21,7 +19,7 @@ export function run(name: 'nft' | 'ip' | 'useradd', args: readonly string[], inp
   const path = systemTool(name);
   if (!path) return Promise.resolve({ ok: false, stdout: '', stderr: `${name} not found` });
   return new Promise((resolve) => {
-    const child = execFile(path, args, { env: { PATH: SYSTEM_DIRS.join(':'), LC_ALL: 'C' }, timeout: 10_000 }, (error, stdout, stderr) =>
+    const child = execFile(path, args, { env: { PATH: SYSTEM_PATH, LC_ALL: 'C' }, timeout: 10_000 }, (error, stdout, stderr) =>
       resolve({ ok: !error, stdout: String(stdout), stderr: String(stderr) }),
     );
     child.stdin?.on('error', () => {});
@@ -37,7 +35,7 @@ export function run(name: 'nft' | 'ip' | 'useradd', args: readonly string[], inp
 export function primed(name: 'ip', args: readonly string[]): (input: string) => Promise<RunResult> {
   const path = systemTool(name);
   if (!path) return () => Promise.resolve({ ok: false, stdout: '', stderr: `${name} not found` });
-  const child = spawn(path, args, { env: { PATH: SYSTEM_DIRS.join(':'), LC_ALL: 'C' }, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(path, args, { env: { PATH: SYSTEM_PATH, LC_ALL: 'C' }, stdio: ['pipe', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
@@ -53,3 +51,12 @@ export function primed(name: 'ip', args: readonly string[]): (input: string) => 
     return done.finally(() => clearTimeout(timer));
   };
 }
+
+/** How the helper runs `ip` and `nft`: the programs themselves, or a test's recorder. */
+export interface Runner {
+  run(name: 'nft' | 'ip', args: readonly string[], input?: string): Promise<RunResult>;
+  /** `name` with `args`, started now; the returned call gives it its stdin (see `primed`). */
+  primed(name: 'ip', args: readonly string[]): (input: string) => Promise<RunResult>;
+}
+
+export const systemRunner: Runner = { run, primed };

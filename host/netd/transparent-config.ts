@@ -20,7 +20,7 @@ export interface TransparentValues {
  */
 export function transparentConfig(node: NodeConfig, { port, dns }: TransparentValues): string {
   if (node.outbounds.length === 0) throw new Error('the configuration has no outbound');
-  const c = prepareConfig(node, { apiPort: null, system: true }).config;
+  const c = prepareConfig(node, { system: true }).config;
   const outbounds = c['outbounds'] as Json[];
   const fresh = tagAllocator(outbounds.map((o) => o['tag']));
   // The default outbound (the first) carries the node's traffic; its tag routes DNS to it.

@@ -5,10 +5,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { systemTool } from './system-tools.js';
+import { RestoreLimit } from './restore-limit.js';
 
 /** How long a burst of events is gathered before it is handed over (a link change comes as several). */
 const GATHER_MS = 15;
 const RESTART_MS = 200;
+/** An `ip monitor` that keeps ending is started again a few times at once, then at most that often. */
+const RESTART_LIMITS = { burst: 3, windowMs: 5000 };
 
 export type NetworkEvent = 'rule' | 'route' | 'default-route' | 'link' | 'address';
 
@@ -27,6 +30,7 @@ export class RoutingWatch {
   #pending = new Set<NetworkEvent>();
   #timer: NodeJS.Timeout | null = null;
   #stopped = false;
+  #restarts = new RestoreLimit(RESTART_LIMITS);
 
   /** Starts watching; `onEvents` gets each batch of kinds, and once at the start with none. */
   constructor(readonly onEvents: (events: ReadonlySet<NetworkEvent>) => void) {
@@ -53,7 +57,8 @@ export class RoutingWatch {
     child.once('exit', () => {
       if (this.#child !== child || this.#stopped) return;
       // Whatever ended it, watch again; what changed meanwhile is checked at the restart.
-      setTimeout(() => this.#start(), RESTART_MS).unref();
+      setTimeout(() => this.#start(), Math.max(RESTART_MS, this.#restarts.wait())).unref();
+      this.#restarts.made();
     });
     // What changed before the watch listened is checked once it does.
     child.once('spawn', () => this.#flush());

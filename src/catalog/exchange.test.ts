@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { HttpAnswer, HttpClient } from '../platform/platform';
-import { FakePlatform } from '../platform/fake-platform';
+import { FakePlatform } from '../../fixtures/page/fake-platform';
 import { _catalogueHost, fetchCatalogue, readCatalogueAnswer } from './exchange';
 
 import { V2Node } from './v2node';

@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { HttpAnswer } from '../platform/platform';
-import { FakePlatform } from '../platform/fake-platform';
+import { FakePlatform } from '../../fixtures/page/fake-platform';
 import { readCatalogueAnswer } from './exchange';
 import { refreshNodes, type RefreshView } from './refresh';
 import { V2Node } from './v2node';

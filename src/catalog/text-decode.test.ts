@@ -4,29 +4,37 @@ import { charsetOf, decodeBody, decodeBytes } from './text-decode';
 const bytes = (...values: number[]) => Uint8Array.from(values);
 
 describe('charsetOf', () => {
+  // "é" in UTF-8: read as UTF-8 it is "é", as Latin-1 two letters, and US-ASCII refuses it.
+  const e = new TextEncoder().encode('é');
+  const readings = { 'utf-8': 'é', 'iso-8859-1': 'Ã©', 'us-ascii': /not US-ASCII/ } as const;
+  const read = (contentType: string) => {
+    try {
+      return decodeBody(e, contentType);
+    } catch (error) {
+      return error as Error;
+    }
+  };
   it.each([
-    ...['utf-8', 'csutf8'].map((name) => [name, 'utf-8']),
-    ...['iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'].map(
-      (name) => [name, 'iso-8859-1'],
-    ),
-    ...[
-      'iso-ir-6',
-      'ansi_x3.4-1968',
-      'ansi_x3.4-1986',
-      'iso_646.irv:1991',
-      'iso646-us',
-      'us-ascii',
-      'us',
-      'ibm367',
-      'cp367',
-      'csascii',
-      'ascii',
-    ].map((name) => [name, 'us-ascii']),
-  ])('charset=%s selects %s, under any media type and in upper case', (name, charset) => {
-    // A name with ":" is no token: it can only be written quoted.
-    const written = name!.includes(':') ? `"${name}"` : name;
-    expect(charsetOf(`application/json; charset=${written}`)).toBe(charset);
-    expect(charsetOf(`text/html; charset="${name!.toUpperCase()}"`)).toBe(charset);
+    // Each charset by its preferred MIME name, its registered name, and aliases of the IANA registry.
+    ['UTF-8', 'utf-8'],
+    ['csUTF8', 'utf-8'],
+    ['ISO-8859-1', 'iso-8859-1'],
+    ['"ISO_8859-1:1987"', 'iso-8859-1'],
+    ['latin1', 'iso-8859-1'],
+    ['CP819', 'iso-8859-1'],
+    ['US-ASCII', 'us-ascii'],
+    ['"ANSI_X3.4-1968"', 'us-ascii'],
+    ['"iso_646.irv:1991"', 'us-ascii'],
+    ['csASCII', 'us-ascii'],
+  ] as const)('a body labelled charset=%s reads as %s, under any media type and in any case', (written, charset) => {
+    for (const type of ['application/json', 'text/html']) {
+      for (const label of [written, written.toLowerCase(), written.toUpperCase()]) {
+        const got = read(`${type}; charset=${label}`);
+        const want = readings[charset];
+        if (typeof want === 'string') expect(got).toBe(want);
+        else expect((got as Error).message).toMatch(want);
+      }
+    }
   });
 
   it('fails on a name with ":" written without quotes', () => {

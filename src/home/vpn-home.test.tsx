@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePlatform } from '../platform/fake-platform';
-import { FakeEngine } from '../vpn/fake-engine';
+import { FakePlatform } from '../../fixtures/page/fake-platform';
+import { FakeEngine } from '../../fixtures/page/fake-engine';
 import { runApp, type StopApp } from '../toolkit/run-app';
 import { Duration } from '../toolkit/duration';
 import { V2Node } from '../catalog/v2node';

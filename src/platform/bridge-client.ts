@@ -1,47 +1,22 @@
-// The page's end of the bridge to the host.
-import {
-  BRIDGE_PATH,
-  decodeFrame,
-  encodeFrame,
-  type EventMap,
-  type EventName,
-  type Method,
-  type Params,
-  type Result,
-} from '../../protocol/index';
+// The page's end of the bridge to the host: the calling end of the bridge's
+// peer (protocol/rpc.ts) over the page's WebSocket.
+import { BRIDGE_PATH, type EventMap, type EventName, type Method, type Params } from '../../protocol/index';
 import { BridgeError } from '../../protocol/errors';
+import { RpcPeer, type CallAnswer } from '../../protocol/rpc';
 import type { FrameTransport } from '../../protocol/transport';
 import { webSocketTransport } from './websocket-transport';
 
-export { BridgeError };
-
-export interface CallAnswer<M extends Method> {
-  result: Result<M>;
-  payload: Uint8Array;
-}
-
-type EventHandler<E extends EventName> = (data: EventMap[E]) => void;
-
-const CLOSED = 'the bridge to the host is closed';
+export { BridgeError, type CallAnswer };
 
 export class BridgeClient {
   readonly #transport: FrameTransport;
-  #nextId = 1;
-  readonly #pending = new Map<number, { resolve: (a: CallAnswer<Method>) => void; reject: (e: Error) => void }>();
-  readonly #handlers = new Map<EventName, Set<(data: unknown) => void>>();
+  readonly #peer: RpcPeer;
   #reached = false;
 
   constructor(transport: FrameTransport) {
     this.#transport = transport;
-    transport.onFrame((frame) => {
-      this.#reached = true;
-      this.#onFrame(frame);
-    });
-    transport.onClose(() => {
-      const error = new Error(CLOSED);
-      for (const p of this.#pending.values()) p.reject(error);
-      this.#pending.clear();
-    });
+    transport.onFrame(() => (this.#reached = true));
+    this.#peer = new RpcPeer(transport);
   }
 
   /**
@@ -56,23 +31,12 @@ export class BridgeClient {
   }
 
   /** Sends one call; resolves with its one answer, rejects with the host's error or when the bridge closes first. */
-  async call<M extends Method>(method: M, params: Params<M>, payload?: Uint8Array): Promise<CallAnswer<M>> {
-    if (this.#transport.closed) throw new Error(CLOSED);
-    const id = this.#nextId++;
-    // A call the host would refuse for its size fails here, before it waits for an answer.
-    const frame = encodeFrame({ t: 'call', id, method, params }, payload);
-    return new Promise<CallAnswer<M>>((resolve, reject) => {
-      this.#pending.set(id, { resolve: resolve as (a: CallAnswer<Method>) => void, reject });
-      this.#transport.send(frame);
-    });
+  call<M extends Method>(method: M, params: Params<M>, payload?: Uint8Array): Promise<CallAnswer<M>> {
+    return this.#peer.call(method, params, payload);
   }
 
-  on<E extends EventName>(event: E, handler: EventHandler<E>): () => void {
-    let set = this.#handlers.get(event);
-    if (!set) this.#handlers.set(event, (set = new Set()));
-    const h = handler as (data: unknown) => void;
-    set.add(h);
-    return () => set.delete(h);
+  on<E extends EventName>(event: E, handler: (data: EventMap[E]) => void): () => void {
+    return this.#peer.on(event, handler);
   }
 
   /**
@@ -85,25 +49,5 @@ export class BridgeClient {
 
   close(): void {
     this.#transport.close();
-  }
-
-  #onFrame(bytes: Uint8Array): void {
-    let frame;
-    try {
-      frame = decodeFrame(bytes);
-    } catch {
-      return;
-    }
-    const h = frame.header;
-    if (h.t === 'event') {
-      for (const handler of [...(this.#handlers.get(h.event) ?? [])]) handler(h.data);
-      return;
-    }
-    if (h.t !== 'result' && h.t !== 'error') return;
-    const pending = this.#pending.get(h.id);
-    if (!pending) return;
-    this.#pending.delete(h.id);
-    if (h.t === 'result') pending.resolve({ result: h.result as Result<Method>, payload: frame.payload });
-    else pending.reject(new BridgeError(h.error.message, h.error.code));
   }
 }

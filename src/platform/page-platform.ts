@@ -1,5 +1,6 @@
 // The platform as the page provides it: timers and randomness of the browser,
 // everything else through the host over the bridge.
+import { STATE_DISCONNECTED } from '../../protocol/index.js';
 import type { BridgeClient } from './bridge-client';
 import type { EngineListener, Platform, RandomSource } from './platform';
 
@@ -20,7 +21,7 @@ export class CryptoRandom implements RandomSource {
 }
 
 /** The report the engine would send with the tunnel down: no time, no traffic. */
-const DISCONNECTED_REPORT: readonly string[] = ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'];
+const DISCONNECTED_REPORT: readonly string[] = ['00:00:00', '0', '0', '0', '0', STATE_DISCONNECTED];
 
 export function pagePlatform(bridge: BridgeClient): Platform {
   let listener: EngineListener | null = null;

@@ -3,14 +3,13 @@
 // outside the app's tree, in the system's style and the desktop's language,
 // and the app learns of them only through the engine.
 import { Component, createRef, render } from 'preact';
-import type { NotificationView, SystemLanguage } from '../../protocol/index.js';
+import { APP_NAME, type NotificationView, type SystemLanguage } from '../../protocol/index.js';
 import type { BridgeClient } from './bridge-client';
 import { SYSTEM_TEXTS, browserLanguage } from './system-texts';
 import { trapTab } from '../toolkit/focus';
 import iconUrl from '../../assets/ic_launcher.png';
 import './system-ui.css';
 
-const APP_NAME = 'TAVRO VPN';
 
 interface ConsentRequest {
   id: number;

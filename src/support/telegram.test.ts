@@ -1,5 +1,5 @@
 import { beforeEach, expect, test } from 'vitest';
-import { FakePlatform, FakeUrlOpener, deferred, settle } from '../platform/fake-platform';
+import { FakePlatform, FakeUrlOpener, deferred, settle } from '../../fixtures/page/fake-platform';
 import { openTelegram } from './telegram';
 
 let opener: FakeUrlOpener;

@@ -11,21 +11,9 @@ export interface AppDescription {
   title: string;
   /** The page's colour scheme. */
   theme: 'light';
-  /**
-   * No dark theme: the page stays light whatever the system prefers. Read by nothing: with no dark
-   * theme to offer, `theme` alone sets the page's colour scheme.
-   */
-  darkTheme: null;
   home: StatefulWidget;
-  /**
-   * The locales the app claims. Read by nothing: the app ships no translations, and its texts are the
-   * fixed Vietnamese ones whatever the browser's language (`contentLanguage` says so to the page).
-   */
-  supportedLocales: readonly string[];
   /** The language its fixed texts are written in, for assistive technology. */
   contentLanguage: string;
-  /** The debug marker. Read by nothing: the toolkit has no debug build, so there is no marker to draw. */
-  showDebugBanner: false;
 }
 
 export interface AppRoot {

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { FakePlatform, settle } from '../platform/fake-platform';
+import { FakePlatform, settle } from '../../fixtures/page/fake-platform';
 import type { Ticker } from '../platform/platform';
 import { Duration } from '../toolkit/duration';
 import { V2Node } from '../catalog/v2node';
-import { FakeEngine, fakeReport } from './fake-engine';
+import { FakeEngine, fakeReport } from '../../fixtures/page/fake-engine';
 import { TunnelEngine } from './tunnel-engine';
 import { connectVPN, disconnectVPN, onV2rayStatus, stopTimer, type ConnectionView } from './connection';
 

@@ -1,3 +1,4 @@
+import { STATE_CONNECTED } from '../../protocol/index.js';
 import { platform, type Ticker } from '../platform/platform';
 import { Duration } from '../toolkit/duration';
 import type { V2Node } from '../catalog/v2node';
@@ -73,7 +74,7 @@ export async function disconnectVPN(home: ConnectionView): Promise<void> {
 export function onV2rayStatus(home: ConnectionView, status: TunnelStatus): void {
   if (!home.mounted) return;
   const word = status.state.toUpperCase();
-  const connected = word === 'CONNECTED' || word === 'RUNNING';
+  const connected = word === STATE_CONNECTED || word === 'RUNNING';
   home.setState(() => {
     home._isConnected = connected;
     home._statusText = connected ? CONNECTED : NOT_CONNECTED;

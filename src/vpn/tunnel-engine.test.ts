@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
-import { settle } from '../platform/fake-platform';
-import { FakeEngine } from './fake-engine';
+import { settle } from '../../fixtures/page/fake-platform';
+import { FakeEngine } from '../../fixtures/page/fake-engine';
 import { TunnelEngine, type TunnelStatus } from './tunnel-engine';
 
 function engineWithFake() {

@@ -1,4 +1,4 @@
-// Figures the benchmarks share.
+// The median the benchmarks report their figures by.
 
 /** The median of `xs` (the mean of the middle two for an even count). */
 export function median(xs: number[]): number {

@@ -1,0 +1,67 @@
+// What the helper does to the machine, behind one seam: the `ip` and `nft`
+// programs it runs, the long-lived nft holder, the watch over the routing, the
+// core it starts and the port it picks. The helper gets the real ones; a unit
+// test gives recorders and sees each line the helper would issue, without root.
+import { createSocket } from 'node:dgram';
+import { CoreProcess } from '../base/core-process.js';
+import type { StartingCore } from '../base/core-ready.js';
+import { freePort, portIsFree } from '../base/ports.js';
+import { coreBinary, corePrivileges, type CoreUser } from './core-user.js';
+import { NftHolder, type NftSession } from './holder.js';
+import { systemRunner, type Runner } from './system-tools.js';
+import { RoutingWatch, type NetworkEvent } from './watch.js';
+
+/** A core the helper started. */
+export interface HelperCore extends StartingCore {
+  readonly exited: Promise<{ code: number | null; signal: string | null }>;
+  stop(): Promise<unknown>;
+}
+
+export type { NftSession, Runner };
+
+export interface HelperSystem {
+  runner: Runner;
+  nft(): NftSession;
+  /** Starts watching the routing; `onEvents` gets each batch of kinds, and once at the start with none. */
+  watch(onEvents: (events: ReadonlySet<NetworkEvent>) => void): { stop(): void };
+  /** Starts the core on `config` (JSON text) with the routing data of `assets`, as `user`. */
+  core(config: string, assets: string, user: CoreUser): HelperCore;
+  /** A port free for both transparent inbounds. */
+  port(): Promise<number>;
+}
+
+export const realSystem: HelperSystem = {
+  runner: systemRunner,
+  nft: () => new NftHolder(),
+  watch: (onEvents) => new RoutingWatch(onEvents),
+  core: (config, assets, user) => new CoreProcess(coreBinary(), config, { assets, privileges: corePrivileges(user) }),
+  port: freeTransparentPort,
+};
+
+/** Whether a UDP socket can be bound to `host`:`port` now. */
+function udpIsFree(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createSocket(host.includes(':') ? 'udp6' : 'udp4');
+    socket.once('error', () => {
+      socket.close();
+      resolve(false);
+    });
+    socket.bind(port, host, () => socket.close(() => resolve(true)));
+  });
+}
+
+const FAMILY_LOOPBACKS = ['127.0.0.1', '::1'];
+
+/**
+ * A port free for both transparent inbounds (TCP and UDP, 127.0.0.1 and ::1), tried by binding it:
+ * /proc/net would tell too, but its files are read over every socket of the machine.
+ */
+async function freeTransparentPort(): Promise<number> {
+  for (let i = 0; i < 20; i++) {
+    const port = await freePort();
+    if (port <= 0) continue;
+    const free = await Promise.all(FAMILY_LOOPBACKS.flatMap((h) => [portIsFree(port, h), udpIsFree(port, h)]));
+    if (free.every(Boolean)) return port;
+  }
+  throw new Error('no free port for the transparent inbounds');
+}
