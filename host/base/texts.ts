@@ -46,6 +46,8 @@ export interface HostTexts {
   readonly hostStopped: string;
   /** The status icon's menu entry that brings the app's window forward. */
   readonly showWindow: string;
+  /** What system mode needs where this machine has no system bus or polkit; said once, and by `--vpn-mode system`'s failure. */
+  readonly systemModeNeeds: string;
   /** A byte count with its unit, one decimal above 1 KB ("1.5 MB" or "1,5 MB"). */
   size(bytes: number | bigint): string;
 }
@@ -84,6 +86,12 @@ export interface StartFailureReasons {
   ruleField(name: string): string;
   /** A part of the configuration that is not in the form the core reads ("inbound port"). */
   unreadable(where: string): string;
+  /** The machine's one tunnel is another session's: the network helper serves one at a time. */
+  readonly heldElsewhere: string;
+  /** The network helper's polkit check said no. */
+  readonly notAuthorised: string;
+  /** The network helper could not set the tunnel up (the log line says what, in English). */
+  readonly helperFailed: string;
 }
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
@@ -135,10 +143,14 @@ export const HOST_TEXTS: Readonly<Record<SystemLanguage, HostTexts>> = {
       lowPort: (port) => `Inbound port ${port} is below 1024, which is not allowed`,
       ruleField: (name) => `Routing rules by "${name}" are not supported`,
       unreadable: (where) => `The configuration's ${where} is not in a form V2Ray reads`,
+      heldElsewhere: 'the VPN is held by another session on this computer',
+      notAuthorised: 'the system-wide VPN was not authorised',
+      helperFailed: 'the network helper could not set up the tunnel',
     },
     notConnected: 'Not connected',
     hostStopped: 'Disconnected: TAVRO VPN was closed',
     showWindow: 'Show TAVRO VPN',
+    systemModeNeeds: 'The system-wide VPN needs the system message bus (D-Bus) and polkit, which are not running here: only the local proxy can be used',
     size: sizeWith('.'),
   },
   vi: {
@@ -174,10 +186,14 @@ export const HOST_TEXTS: Readonly<Record<SystemLanguage, HostTexts>> = {
       lowPort: (port) => `không cho phép cổng vào ${port} (dưới 1024)`,
       ruleField: (name) => `không hỗ trợ quy tắc định tuyến theo "${name}"`,
       unreadable: (where) => `phần ${where} của cấu hình không đúng dạng V2Ray đọc`,
+      heldElsewhere: 'VPN đang do một phiên khác trên máy tính này giữ',
+      notAuthorised: 'VPN toàn hệ thống không được cho phép',
+      helperFailed: 'trình trợ giúp mạng không thiết lập được đường hầm',
     },
     notConnected: 'Chưa kết nối',
     hostStopped: 'Đã ngắt kết nối: TAVRO VPN đã đóng',
     showWindow: 'Mở TAVRO VPN',
+    systemModeNeeds: 'VPN toàn hệ thống cần bus thông điệp hệ thống (D-Bus) và polkit, nhưng chúng không chạy ở đây: chỉ dùng được proxy cục bộ',
     size: sizeWith(','),
   },
 };

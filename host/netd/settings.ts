@@ -1,0 +1,51 @@
+// The machine's settings of system mode, an administrator's: always-on and
+// lockdown, with the catalogue's addresses that lockdown lets through, kept
+// in a root-only directory (/etc/tavro-vpn by default) beside the boot file
+// that an early unit loads with `nft -f` before the network comes up.
+import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseCidrs, type Cidr } from '../base/cidr.js';
+import { isObject } from '../base/json.js';
+
+export const SETTINGS_DIR = '/etc/tavro-vpn';
+export const SETTINGS_FILE = 'settings.json';
+/** The block an early unit loads at boot while lockdown is on; absent otherwise. */
+export const BOOT_FILE = 'lockdown.nft';
+
+export interface MachineSettings {
+  alwaysOn: boolean;
+  lockdown: boolean;
+  /** The catalogue's addresses, as the service last resolved them. */
+  catalogue: Cidr[];
+}
+
+const NONE: MachineSettings = { alwaysOn: false, lockdown: false, catalogue: [] };
+
+/** The settings in `dir`; none set where the file is missing or unreadable. */
+export function readSettings(dir: string): MachineSettings {
+  let value: unknown;
+  try {
+    value = JSON.parse(readFileSync(join(dir, SETTINGS_FILE), 'utf8'));
+  } catch {
+    return { ...NONE };
+  }
+  if (!isObject(value)) return { ...NONE };
+  const list = Array.isArray(value['catalogue']) && value['catalogue'].every((a) => typeof a === 'string') ? parseCidrs(value['catalogue'] as string[]) : { ok: [] };
+  return { alwaysOn: value['alwaysOn'] === true, lockdown: value['lockdown'] === true, catalogue: 'ok' in list ? list.ok : [] };
+}
+
+/** Writes the settings and the boot file (or removes it) in `dir`, each file replaced whole. */
+export function writeSettings(dir: string, settings: MachineSettings, bootText: string | null): void {
+  mkdirSync(dir, { recursive: true, mode: 0o755 });
+  const d = lstatSync(dir);
+  if (!d.isDirectory() || d.uid !== 0 || (d.mode & 0o022) !== 0) throw new Error(`${dir} is not a directory only root can write`);
+  const put = (name: string, text: string) => {
+    const tmp = join(dir, `.${name}.tmp`);
+    writeFileSync(tmp, text, { mode: 0o644 });
+    renameSync(tmp, join(dir, name));
+  };
+  const json = { alwaysOn: settings.alwaysOn, lockdown: settings.lockdown, catalogue: settings.catalogue.map((c) => `${c.address}/${c.prefix}`) };
+  put(SETTINGS_FILE, `${JSON.stringify(json, null, 2)}\n`);
+  if (bootText === null) rmSync(join(dir, BOOT_FILE), { force: true });
+  else put(BOOT_FILE, bootText);
+}
