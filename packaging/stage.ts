@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { dirname, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { PNG } from 'pngjs';
-import { POLICY_FILE, POLKIT_ACTION } from '../host/engine/netd-launcher.js';
+import { POLICY_FILE, POLKIT_ACTIONS } from '../host/engine/netd-launcher.js';
 import { APP_DIR, PACKAGE } from './stage/names.js';
 import { filesUnder, fixDirModes } from './stage/files.js';
 import { pageImports, walkImports, withDependencies } from './stage/imports.js';
@@ -59,7 +59,7 @@ export function stage({ root, out, epoch }: StageOptions): string {
     copy(join(dist, rel), join(APP_DIR, rel));
   }
   // The network helper's polkit action, where polkit reads it.
-  copy(join(root, `host/netd/${POLKIT_ACTION}.policy`), POLICY_FILE.slice(1));
+  copy(join(root, `host/netd/${POLKIT_ACTIONS}.policy`), POLICY_FILE.slice(1));
 
   // The npm packages the host imports, as npm publishes them, less their docs and licence files.
   const nodeModules = join(root, 'node_modules');

@@ -193,7 +193,6 @@ export class NetdService {
 
   async #permit(caller: Caller): Promise<[string, unknown[]]> {
     await this.#authorise(caller, ACTION_CONNECT);
-    this.#refuseOthers(caller);
     return ['', []];
   }
 
