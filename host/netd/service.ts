@@ -153,6 +153,13 @@ export class NetdService {
     return run;
   }
 
+  async #hasOwner(name: string): Promise<boolean> {
+    const reply = await this.options.bus.call(
+      new Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'NameHasOwner', signature: 's', body: [name] }),
+    );
+    return reply?.body[0] === true;
+  }
+
   async #caller(name: string): Promise<Caller> {
     const { bus } = this.options;
     const ask = async (member: string) => {
@@ -214,6 +221,11 @@ export class NetdService {
     } catch (e) {
       await this.#release();
       throw e;
+    }
+    // A caller that left before we heard of names leaving (a service just started) leaves no tunnel behind.
+    if (!(await this.#hasOwner(caller.name))) {
+      await this.#release();
+      throw new CallError('failed', 'the caller left');
     }
     this.options.log(`tunnel up for uid ${caller.uid}`);
     return ['', []];
