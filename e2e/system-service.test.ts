@@ -59,6 +59,7 @@ describe.skipIf(skip !== null)('the network service on a system bus of its own',
   let before: string;
   const settingsDir = join(topo.dir, 'etc-tavro-vpn');
   const serviceLog = join(topo.dir, 'netd-service.log');
+  const autostartDir = join(topo.dir, 'xdg-autostart');
   const serviceSaid = () => (existsSync(serviceLog) ? readFileSync(serviceLog, 'utf8') : '');
 
   const busctl = (who: { uid: number; session?: Session } | null, ...args: string[]) =>
@@ -97,7 +98,7 @@ describe.skipIf(skip !== null)('the network service on a system bus of its own',
     bus = await startSystemBus({ netns: topo.ns('client') });
     // The service as the package's activation file starts it, with its stderr kept for the test.
     const exec = join(topo.dir, 'netd-service.sh');
-    writeFileSync(exec, `#!/bin/sh\nexec ${process.execPath} ${SERVICE} --core-user ${core.name} --settings-dir ${settingsDir} --idle-seconds 2 2>>${serviceLog}\n`, { mode: 0o755 });
+    writeFileSync(exec, `#!/bin/sh\nexec ${process.execPath} ${SERVICE} --core-user ${core.name} --settings-dir ${settingsDir} --autostart-dir ${autostartDir} --idle-seconds 2 2>>${serviceLog}\n`, { mode: 0o755 });
     writeFileSync(join(bus.serviceDir, 'com.tavro.vpn.Netd.service'), `[D-BUS Service]\nName=com.tavro.vpn.Netd\nExec=${exec}\nUser=root\n`);
     // alice is at the console; bob has a session too, not the active one; carol is at a second seat's console.
     users.alice.session = bus.addSession(users.alice.uid, false);
@@ -206,6 +207,17 @@ describe.skipIf(skip !== null)('the network service on a system bus of its own',
     expect(existsSync(join(settingsDir, 'lockdown.nft'))).toBe(false);
     await expect.poll(() => topo.networkState(), { timeout: 5000, interval: 100 }).toBe(before);
   }, 60_000);
+
+  test('always-on: an administrator\'s setting, kept as an autostart entry that starts the app at login', () => {
+    const entry = join(autostartDir, 'tavro-vpn.desktop');
+    expect(call(users.alice, 'SetSetting', 'sb', 'always-on', 'true').stderr).toMatch(/authentication is needed/);
+    expect(existsSync(entry)).toBe(false);
+    expect(call(null, 'SetSetting', 'sb', 'always-on', 'true')).toMatchObject({ status: 0 });
+    expect(readFileSync(entry, 'utf8')).toMatch(/^Exec=tavro-vpn --always-on-start$/m);
+    expect(call(users.bob, 'Settings').stdout.trim()).toBe('bb true false');
+    expect(call(null, 'SetSetting', 'sb', 'always-on', 'false')).toMatchObject({ status: 0 });
+    expect(existsSync(entry)).toBe(false);
+  });
 
   test('the boot file, loaded before the link comes up: nothing leaves until connect', async () => {
     expect(call(null, 'SetSetting', 'sb', 'lockdown', 'true')).toMatchObject({ status: 0 });

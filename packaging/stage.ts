@@ -2,12 +2,15 @@
 // page under /usr/lib/tavro-vpn with the npm packages they need at run time,
 // the command, the menu entry and its icons, the manual page, the changelog,
 // the copyright file and the control files. dpkg-deb builds the .deb from it.
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { dirname, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { PNG } from 'pngjs';
-import { POLICY_FILE, POLKIT_ACTIONS } from '../host/engine/netd-launcher.js';
+import { ACTIVATION_FILE, POLICY_FILE, POLKIT_ACTIONS } from '../host/engine/netd-launcher.js';
+
+/** The network service's systemd units, checked by `systemd-analyze verify` in the package's test. */
+export const SYSTEMD_UNITS = ['tavro-vpn-netd.service', 'tavro-vpn-lockdown.service'];
 import { APP_DIR, PACKAGE } from './stage/names.js';
 import { filesUnder, fixDirModes } from './stage/files.js';
 import { pageImports, walkImports, withDependencies } from './stage/imports.js';
@@ -58,8 +61,15 @@ export function stage({ root, out, epoch }: StageOptions): string {
     if (rel.endsWith('.js') && top !== 'page') continue;
     copy(join(dist, rel), join(APP_DIR, rel));
   }
-  // The network helper's polkit action, where polkit reads it.
+  // The network helper's service: its polkit actions, its bus policy and activation file, and the
+  // systemd units of machines that have systemd (the service's, and lockdown's early-boot block,
+  // wanted by sysinit.target through the link the package ships, and idle without lockdown's file).
   copy(join(root, `host/netd/${POLKIT_ACTIONS}.policy`), POLICY_FILE.slice(1));
+  copy(join(root, 'packaging/dbus/com.tavro.vpn.Netd.conf'), 'usr/share/dbus-1/system.d/com.tavro.vpn.Netd.conf');
+  copy(join(root, 'packaging/dbus/com.tavro.vpn.Netd.service'), ACTIVATION_FILE.slice(1));
+  for (const unit of SYSTEMD_UNITS) copy(join(root, 'packaging/systemd', unit), `usr/lib/systemd/system/${unit}`);
+  mkdirSync(join(out, 'usr/lib/systemd/system/sysinit.target.wants'), { recursive: true, mode: 0o755 });
+  symlinkSync('../tavro-vpn-lockdown.service', join(out, 'usr/lib/systemd/system/sysinit.target.wants/tavro-vpn-lockdown.service'));
 
   // The npm packages the host imports, as npm publishes them, less their docs and licence files.
   const nodeModules = join(root, 'node_modules');

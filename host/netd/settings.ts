@@ -49,3 +49,29 @@ export function writeSettings(dir: string, settings: MachineSettings, bootText: 
   if (bootText === null) rmSync(join(dir, BOOT_FILE), { force: true });
   else put(BOOT_FILE, bootText);
 }
+
+/** Where the desktop's sessions find what starts at login (XDG autostart). */
+export const AUTOSTART_DIR = '/etc/xdg/autostart';
+export const AUTOSTART_FILE = 'tavro-vpn.desktop';
+/**
+ * The always-on entry: every session starts the app at login, and the app, seeing the machine's
+ * setting, connects as on a tap. The administrator's setting is the consent.
+ */
+const AUTOSTART_ENTRY = `[Desktop Entry]
+Type=Application
+Name=TAVRO VPN
+Comment=Connect TAVRO VPN at login (always-on)
+Comment[vi]=Kết nối TAVRO VPN khi đăng nhập (luôn bật)
+Icon=tavro-vpn
+Exec=tavro-vpn --always-on-start
+NoDisplay=true
+`;
+
+/** Puts the always-on entry in `dir`, or takes it away. */
+export function writeAutostart(dir: string, on: boolean): void {
+  const file = join(dir, AUTOSTART_FILE);
+  if (!on) return rmSync(file, { force: true });
+  mkdirSync(dir, { recursive: true, mode: 0o755 });
+  writeFileSync(`${file}.tmp`, AUTOSTART_ENTRY, { mode: 0o644 });
+  renameSync(`${file}.tmp`, file);
+}
