@@ -364,7 +364,7 @@ async function catalogueAddresses(kept: Cidr[]): Promise<Cidr[]> {
 
 /** The resolvers of /etc/resolv.conf, which root's look-ups of the catalogue's name may reach under lockdown. */
 function systemResolvers(): Cidr[] {
-  let text = '';
+  let text: string;
   try {
     text = readFileSync('/etc/resolv.conf', 'utf8');
   } catch {
