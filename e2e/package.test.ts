@@ -170,7 +170,7 @@ describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into
     const verify = spawnSync('systemd-analyze', ['verify', ...units], { encoding: 'utf8' });
     expect(`${verify.stdout}${verify.stderr}`).toBe('');
     expect(verify.status).toBe(0);
-    expect(readFileSync('/usr/lib/systemd/system/sysinit.target.wants/tavro-vpn-lockdown.service', 'utf8')).toMatch(/^ConditionPathExists=\/etc\/tavro-vpn\/lockdown\.nft$/m);
+    expect(readFileSync(units[1]!, 'utf8')).toMatch(/^ConditionPathExists=\/etc\/tavro-vpn\/lockdown\.nft$/m);
   }, 300_000);
 
   it('the installed host, run as a user, shows the catalogue\'s node in the first frame', async () => {

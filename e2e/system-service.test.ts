@@ -5,7 +5,7 @@
 // each in a session of its own, calling as the installed app does (its bus client).
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ADDR, BYPASS, PEER_PORT, Topology, allowedOnLink, netnsSkipReason, sentByClient } from '../fixtures/netns.js';
@@ -60,6 +60,8 @@ describe.skipIf(skip !== null)('the network service on a system bus of its own',
   const settingsDir = join(topo.dir, 'etc-tavro-vpn');
   const serviceLog = join(topo.dir, 'netd-service.log');
   const autostartDir = join(topo.dir, 'xdg-autostart');
+  const systemdDir = join(topo.dir, 'etc-systemd-system');
+  const lockdownLink = join(systemdDir, 'sysinit.target.wants/tavro-vpn-lockdown.service');
   const serviceSaid = () => (existsSync(serviceLog) ? readFileSync(serviceLog, 'utf8') : '');
 
   const busctl = (who: { uid: number; session?: Session } | null, ...args: string[]) =>
@@ -98,7 +100,7 @@ describe.skipIf(skip !== null)('the network service on a system bus of its own',
     bus = await startSystemBus({ netns: topo.ns('client') });
     // The service as the package's activation file starts it, with its stderr kept for the test.
     const exec = join(topo.dir, 'netd-service.sh');
-    writeFileSync(exec, `#!/bin/sh\nexec ${process.execPath} ${SERVICE} --core-user ${core.name} --settings-dir ${settingsDir} --autostart-dir ${autostartDir} --idle-seconds 2 2>>${serviceLog}\n`, { mode: 0o755 });
+    writeFileSync(exec, `#!/bin/sh\nexec ${process.execPath} ${SERVICE} --core-user ${core.name} --settings-dir ${settingsDir} --autostart-dir ${autostartDir} --systemd-dir ${systemdDir} --idle-seconds 2 2>>${serviceLog}\n`, { mode: 0o755 });
     writeFileSync(join(bus.serviceDir, 'com.tavro.vpn.Netd.service'), `[D-BUS Service]\nName=com.tavro.vpn.Netd\nExec=${exec}\nUser=root\n`);
     // alice is at the console; bob has a session too, not the active one; carol is at a second seat's console.
     users.alice.session = bus.addSession(users.alice.uid, false);
@@ -177,6 +179,8 @@ describe.skipIf(skip !== null)('the network service on a system bus of its own',
     expect(call(users.alice, 'SetSetting', 'sb', 'lockdown', 'true').stderr).toMatch(/authentication is needed/);
     expect(call(null, 'SetSetting', 'sb', 'lockdown', 'true')).toMatchObject({ status: 0 });
     expect(existsSync(join(settingsDir, 'lockdown.nft'))).toBe(true);
+    // The early unit is linked into the boot, as `systemctl enable` would.
+    expect(readlinkSync(lockdownLink)).toBe('/usr/lib/systemd/system/tavro-vpn-lockdown.service');
     expect(JSON.parse(readFileSync(join(settingsDir, 'settings.json'), 'utf8'))).toMatchObject({ lockdown: true, catalogue: [`${CATALOGUE}/32`] });
     const blocked = async () => {
       const stop = await topo.capture();
@@ -205,6 +209,7 @@ describe.skipIf(skip !== null)('the network service on a system bus of its own',
     alice.child.kill('SIGKILL');
     expect(call(null, 'SetSetting', 'sb', 'lockdown', 'false')).toMatchObject({ status: 0 });
     expect(existsSync(join(settingsDir, 'lockdown.nft'))).toBe(false);
+    expect(existsSync(lockdownLink)).toBe(false);
     await expect.poll(() => topo.networkState(), { timeout: 5000, interval: 100 }).toBe(before);
   }, 60_000);
 

@@ -2,7 +2,7 @@
 // page under /usr/lib/tavro-vpn with the npm packages they need at run time,
 // the command, the menu entry and its icons, the manual page, the changelog,
 // the copyright file and the control files. dpkg-deb builds the .deb from it.
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { dirname, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -63,13 +63,11 @@ export function stage({ root, out, epoch }: StageOptions): string {
   }
   // The network helper's service: its polkit actions, its bus policy and activation file, and the
   // systemd units of machines that have systemd (the service's, and lockdown's early-boot block,
-  // wanted by sysinit.target through the link the package ships, and idle without lockdown's file).
+  // which the service links into sysinit.target.wants while lockdown is on).
   copy(join(root, `host/netd/${POLKIT_ACTIONS}.policy`), POLICY_FILE.slice(1));
   copy(join(root, 'packaging/dbus/com.tavro.vpn.Netd.conf'), 'usr/share/dbus-1/system.d/com.tavro.vpn.Netd.conf');
   copy(join(root, 'packaging/dbus/com.tavro.vpn.Netd.service'), ACTIVATION_FILE.slice(1));
   for (const unit of SYSTEMD_UNITS) copy(join(root, 'packaging/systemd', unit), `usr/lib/systemd/system/${unit}`);
-  mkdirSync(join(out, 'usr/lib/systemd/system/sysinit.target.wants'), { recursive: true, mode: 0o755 });
-  symlinkSync('../tavro-vpn-lockdown.service', join(out, 'usr/lib/systemd/system/sysinit.target.wants/tavro-vpn-lockdown.service'));
 
   // The npm packages the host imports, as npm publishes them, less their docs and licence files.
   const nodeModules = join(root, 'node_modules');

@@ -14,7 +14,7 @@ import { takeLock } from './lock.js';
 import { coreUser, DEFAULT_CORE_USER } from './core-user.js';
 import { systemTool } from './system-tools.js';
 import { NetdService } from './service.js';
-import { AUTOSTART_DIR, SETTINGS_DIR } from './settings.js';
+import { AUTOSTART_DIR, SETTINGS_DIR, SYSTEMD_DIR } from './settings.js';
 
 const log = (text: string) => process.stderr.write(`tavro-vpn-netd: ${text}\n`);
 /** How long the service stays with no tunnel and no call. */
@@ -27,13 +27,14 @@ async function main(): Promise<number> {
       'core-user': { type: 'string', default: DEFAULT_CORE_USER },
       'settings-dir': { type: 'string', default: SETTINGS_DIR },
       'autostart-dir': { type: 'string', default: AUTOSTART_DIR },
+      'systemd-dir': { type: 'string', default: SYSTEMD_DIR },
       'idle-seconds': { type: 'string', default: String(IDLE_SECONDS) },
     },
     strict: true,
   });
   const idleSeconds = Number(values['idle-seconds']);
   if (!Number.isFinite(idleSeconds) || idleSeconds < 0) return fail(`--idle-seconds: not a number of seconds: ${values['idle-seconds']}`);
-  for (const dir of ['settings-dir', 'autostart-dir'] as const) if (!values[dir].startsWith('/')) return fail(`--${dir}: not an absolute path`);
+  for (const dir of ['settings-dir', 'autostart-dir', 'systemd-dir'] as const) if (!values[dir].startsWith('/')) return fail(`--${dir}: not an absolute path`);
   if (process.getuid?.() !== 0) return fail('the network helper must run as root');
   for (const tool of ['nft', 'ip', 'setpriv', 'flock'] as const) if (!systemTool(tool)) return fail(`${tool} is not installed`);
   const lock = await takeLock();
@@ -66,6 +67,7 @@ async function main(): Promise<number> {
     coreUid: helper.options.user.uid,
     settingsDir: values['settings-dir'],
     autostartDir: values['autostart-dir'],
+    systemdDir: values['systemd-dir'],
     idleMs: idleSeconds * 1000,
     onOwner: (pid) => guard.owner(pid),
     onIdle: () => {

@@ -14,7 +14,7 @@ import { parseCidr, type Cidr } from '../base/cidr.js';
 import { readConfig } from '../base/allowlist.js';
 import { blockText, liftText, ownerOf, BLOCK_TABLE, type BlockState } from './block-table.js';
 import { coreReach } from './node-addresses.js';
-import { readSettings, writeAutostart, writeSettings, type MachineSettings } from './settings.js';
+import { linkLockdownUnit, readSettings, writeAutostart, writeSettings, type MachineSettings } from './settings.js';
 import { run } from './system-tools.js';
 import type { Helper } from './helper.js';
 
@@ -55,6 +55,8 @@ export interface ServiceOptions {
   settingsDir: string;
   /** Where always-on's autostart entry goes. */
   autostartDir: string;
+  /** Where lockdown's early unit is linked into sysinit.target. */
+  systemdDir: string;
   /** How long the service waits, with no tunnel and no call, before it exits. */
   idleMs: number;
   /** Told of each change of the tunnel's owner (its host's process id), for the guard. */
@@ -256,6 +258,7 @@ export class NetdService {
     const boot = next.lockdown ? blockText(this.#lockdownState(next)) : null;
     writeSettings(this.options.settingsDir, next, boot);
     if (name === 'always-on') writeAutostart(this.options.autostartDir, on);
+    else linkLockdownUnit(this.options.systemdDir, on);
     this.#settings = next;
     if (!this.#owner) await this.#restBlock();
     this.options.log(`${name} ${on ? 'on' : 'off'} (uid ${caller.uid})`);

@@ -2,7 +2,7 @@
 // lockdown, with the catalogue's addresses that lockdown lets through, kept
 // in a root-only directory (/etc/tavro-vpn by default) beside the boot file
 // that an early unit loads with `nft -f` before the network comes up.
-import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseCidrs, type Cidr } from '../base/cidr.js';
 import { isObject } from '../base/json.js';
@@ -74,4 +74,19 @@ export function writeAutostart(dir: string, on: boolean): void {
   mkdirSync(dir, { recursive: true, mode: 0o755 });
   writeFileSync(`${file}.tmp`, AUTOSTART_ENTRY, { mode: 0o644 });
   renameSync(`${file}.tmp`, file);
+}
+
+/** Where systemd reads the administrator's links of units, and lockdown's early unit. */
+export const SYSTEMD_DIR = '/etc/systemd/system';
+export const LOCKDOWN_UNIT = 'tavro-vpn-lockdown.service';
+const UNIT_PATH = `/usr/lib/systemd/system/${LOCKDOWN_UNIT}`;
+
+/** Links lockdown's early unit into sysinit.target (as `systemctl enable` would), or takes the link away. */
+export function linkLockdownUnit(dir: string, on: boolean): void {
+  const wants = join(dir, 'sysinit.target.wants');
+  const link = join(wants, LOCKDOWN_UNIT);
+  rmSync(link, { force: true });
+  if (!on) return;
+  mkdirSync(wants, { recursive: true, mode: 0o755 });
+  symlinkSync(UNIT_PATH, link);
 }
