@@ -16,7 +16,7 @@ import { blockText, liftText, ownerOf, BLOCK_TABLE, type BlockState } from './bl
 import { coreReach } from './node-addresses.js';
 import { linkLockdownUnit, readSettings, writeAutostart, writeSettings, type MachineSettings } from './settings.js';
 import { run } from './system-tools.js';
-import type { Helper } from './helper.js';
+import { CORE_EXITED, CORE_NOT_READY, type Helper } from './helper.js';
 
 /** The catalogue's name, whose addresses lockdown lets through on port 443. */
 export const CATALOGUE_HOST = 'api.tavro.vn';
@@ -42,8 +42,8 @@ class CallError extends Error {
 
 /** The helper's own failure texts, each said to the host by the error name of its reason. */
 const HELPER_FAILURES: Record<string, NetdErrorKind> = {
-  'V2Ray core did not become ready in time': 'notReady',
-  'V2Ray core exited during start': 'coreExited',
+  [CORE_NOT_READY]: 'notReady',
+  [CORE_EXITED]: 'coreExited',
 };
 
 export interface ServiceOptions {
@@ -237,6 +237,13 @@ export class NetdService {
 
   async #down(caller: Caller): Promise<[string, unknown[]]> {
     await this.#authorise(caller, ACTION_CONNECT);
+    // The host whose helper died disconnects before it connected again: its block goes now.
+    if (!this.#owner && this.#orphan?.pid === caller.pid) {
+      this.#clearOrphan();
+      this.options.onOwner(null);
+      await this.#restBlock();
+      return ['', []];
+    }
     if (!this.#owner) return ['', []];
     this.#refuseOthers(caller);
     await this.#release();
