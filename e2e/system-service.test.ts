@@ -14,6 +14,7 @@ import { ROOT } from '../fixtures/root.js';
 
 const SERVICE = join(ROOT, 'dist/host/netd/service-main.js');
 const CLIENT = join(ROOT, 'dist/host/engine/netd-bus-client.js');
+const HOST = join(ROOT, 'dist/host/main.js');
 const skip = netnsSkipReason ?? systemBusSkipReason;
 /** The address the LAN's resolver gives every name but node.test, api.tavro.vn among them. */
 const CATALOGUE = ADDR.lanDefault;
@@ -176,8 +177,16 @@ describe.skipIf(skip !== null)('the network service on a system bus of its own',
   }, 60_000);
 
   test('lockdown: an administrator\'s setting; without a tunnel only the contract\'s traffic leaves, with one only the node; off again, everything as before', async () => {
-    expect(call(users.alice, 'SetSetting', 'sb', 'lockdown', 'true').stderr).toMatch(/authentication is needed/);
-    expect(call(null, 'SetSetting', 'sb', 'lockdown', 'true')).toMatchObject({ status: 0 });
+    // From the command line, as an administrator sets it: through the service's polkit-guarded call.
+    const cli = (who: { uid: number; session?: Session } | null) =>
+      bus.run(process.execPath, [HOST, '--lockdown', 'on'], { ...(who ? { uid: who.uid, session: who.session } : {}), env: { LANG: 'C.UTF-8', LC_ALL: '' } });
+    expect(cli(users.alice)).toMatchObject({
+      status: 1,
+      stdout: '',
+      stderr: 'tavro-vpn: --lockdown: the system-wide VPN was not authorised\n',
+    });
+    expect(existsSync(join(settingsDir, 'lockdown.nft'))).toBe(false);
+    expect(cli(null)).toMatchObject({ status: 0, stdout: 'lockdown on\n' });
     expect(existsSync(join(settingsDir, 'lockdown.nft'))).toBe(true);
     // The early unit is linked into the boot, as `systemctl enable` would.
     expect(readlinkSync(lockdownLink)).toBe('/usr/lib/systemd/system/tavro-vpn-lockdown.service');

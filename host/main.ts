@@ -83,8 +83,9 @@ async function main(): Promise<void> {
     if (value === undefined) continue;
     if (value !== 'on' && value !== 'off') fail(`--${name}: not on or off: ${value}`);
     const said = await setMachineSetting(name, value === 'on', HOST_TEXTS[desktopLanguage()]);
-    process.stdout.write(`${said}\n`);
-    process.exit(said.startsWith('tavro-vpn: ') ? 1 : 0);
+    const failed = said.startsWith('tavro-vpn: ');
+    (failed ? process.stderr : process.stdout).write(`${said}\n`);
+    process.exit(failed ? 1 : 0);
   }
   // The autostart entry's start: nothing to do unless the machine's always-on is set.
   if (values['always-on-start'] && !readMachineSettings().alwaysOn) return;
