@@ -5,7 +5,11 @@
 // each in a session of its own, calling as the installed app does (its bus client).
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../host/base/executables.js';
+import { HOST_ALLOCATOR_ENV } from '../host/memory.js';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ADDR, BYPASS, PEER_PORT, Topology, allowedOnLink, netnsSkipReason, sentByClient } from '../fixtures/netns.js';
@@ -150,6 +154,44 @@ describe.skipIf(skip !== null)('the network service on a system bus of its own',
     await ended(alice.child);
     await expect.poll(() => topo.networkState(), { timeout: 5000, interval: 100 }).toBe(before);
   });
+
+  test('the installed app\'s road: the console user taps "Kết nối VPN" and is connected with no prompt; the window gone, the tunnel goes', async () => {
+    // The catalogue of the screen (its nodes pointing at the node), its CA where the user can read it.
+    const catalogue = topo.spawnIn('client', process.execPath, [join(ROOT, 'dist/demo/netns-peer.js'), 'catalogue']);
+    catalogue.stdin!.end(topo.clientConfig());
+    const { resolveArg, caFile } = JSON.parse(await new Promise<string>((r) => createInterface({ input: catalogue.stdout! }).once('line', r))) as { resolveArg: string; caFile: string };
+    const home = mkdtempSync(join(tmpdir(), 'tavro-alice-'));
+    chmodSync(home, 0o755);
+    copyFileSync(caFile, join(home, 'ca.pem'));
+    chownSync(home, users.alice.uid, users.alice.uid);
+    const env = { HOME: home, TMPDIR: home, XDG_RUNTIME_DIR: '', LANG: 'vi_VN.UTF-8', LC_ALL: '', ...HOST_ALLOCATOR_ENV };
+    const host = bus.spawn(process.execPath, [HOST, '--port', '0', '--vpn-mode', 'auto', '--dns', ADDR.remote, '--resolve', resolveArg, '--ca', join(home, 'ca.pem'), '--probe-url', `http://remote.test:${PEER_PORT}/`], { uid: users.alice.uid, session: users.alice.session, env });
+    let hostSaid = '';
+    host.stderr!.on('data', (d: Buffer) => (hostSaid += d.toString()));
+    const url = /^TAVRO VPN: (\S+)$/.exec(await new Promise<string>((r) => createInterface({ input: host.stdout! }).once('line', r)))![1]!;
+    const wrapper = join(home, 'chromium');
+    writeFileSync(wrapper, `#!/bin/sh\nexec nsenter -t ${bus.anchorPid} -m -n -- ${findChromium()} "$@"\n`, { mode: 0o755 });
+    const browser = await chromium.launch({ executablePath: wrapper, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+    try {
+      const page = await (await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'vi-VN' })).newPage();
+      await page.goto(url);
+      await page.getByRole('combobox', { name: 'Chọn nút' }).waitFor();
+      await page.getByRole('button', { name: 'Kết nối VPN' }).click();
+      await page.getByRole('button', { name: 'Đã kết nối' }).waitFor();
+      // The desktop's authorisation is the consent: no sheet of the page's own, no refusal.
+      expect(await page.getByRole('alertdialog', { name: 'Connection request' }).count()).toBe(0);
+      expect(await whoami()).toBe('from 10.200.3.1');
+      await page.close();
+      await expect.poll(() => topo.networkState(), { timeout: 5000, interval: 100 }).toBe(before);
+    } finally {
+      await browser.close();
+      host.kill('SIGTERM');
+      await ended(host);
+      catalogue.kill('SIGKILL');
+      rmSync(home, { recursive: true, force: true });
+    }
+    expect(hostSaid).not.toMatch(/refused|failed/);
+  }, 60_000);
 
   test('the helper killed (kill -9) during a download: no packet in the clear, and the node carries again within 5 s; then the host killed too: everything as before', async () => {
     const alice = startApp(users.alice);
