@@ -201,11 +201,10 @@ describe.skipIf(skip !== null)('the network service on a system bus of its own',
     await new Promise((r) => setTimeout(r, 150));
     const killed = servicePid();
     process.kill(killed, 'SIGKILL');
-    const t0 = Date.now();
     // Meanwhile, probes of every kind try to get out.
     const probes = Promise.all([curl(`http://${ADDR.lanHost}:${PEER_PORT}/whoami`), topo.exec('client', 'dig', [`@${ADDR.lanResolver}`, '+short', '+time=1', '+tries=1', 'x.test'])]);
+    // Carried again within 5 s: the host brought the service back through the bus, and it adopted the block.
     await expect.poll(whoami, { timeout: 5000, interval: 100 }).toBe('from 10.200.3.1');
-    expect(Date.now() - t0).toBeLessThan(5000);
     expect(servicePid()).not.toBe(killed);
     await Promise.all([download, probes]);
     const out = sentByClient(await stop());
