@@ -217,7 +217,7 @@ describe.skipIf(skip !== null)('the network service on a system bus of its own',
     await expect.poll(() => topo.networkState(), { timeout: 15_000, interval: 200 }).toBe(before);
   }, 60_000);
 
-  test('lockdown: an administrator\'s setting; without a tunnel only the contract\'s traffic leaves, with one only the node; off again, everything as before', async () => {
+  test('lockdown: an administrator\'s setting; without a tunnel only the contract\'s traffic leaves (also once the helper and the app are killed), with one only the node; off again, everything as before', async () => {
     // From the command line, as an administrator sets it: through the service's polkit-guarded call.
     const cli = (who: { uid: number; session?: Session } | null) =>
       bus.run(process.execPath, [HOST, '--lockdown', 'on'], { ...(who ? { uid: who.uid, session: who.session } : {}), env: { LANG: 'C.UTF-8', LC_ALL: '' } });
@@ -257,6 +257,15 @@ describe.skipIf(skip !== null)('the network service on a system bus of its own',
     expect(await alice.next()).toBe('down');
     await blocked();
     alice.child.kill('SIGKILL');
+    await ended(alice.child);
+    // Connected again, then the helper and the app both killed: the guard puts lockdown's block back, not an open network.
+    const again = startApp(users.alice);
+    expect(await again.next()).toBe('up');
+    process.kill(servicePid(), 'SIGKILL');
+    again.child.kill('SIGKILL');
+    await ended(again.child);
+    await expect.poll(async () => (await topo.exec('client', 'nft', ['list', 'table', 'inet', 'tavro_vpn_block'])).stdout, { timeout: 10_000, interval: 200 }).toMatch(/comment "lockdown"/);
+    await blocked();
     expect(call(null, 'SetSetting', 'sb', 'lockdown', 'false')).toMatchObject({ status: 0 });
     expect(existsSync(join(settingsDir, 'lockdown.nft'))).toBe(false);
     expect(existsSync(lockdownLink)).toBe(false);
