@@ -120,23 +120,26 @@ export class NetdService {
 
   #onCall(msg: Message): boolean {
     if (msg.type !== MessageType.METHOD_CALL || msg.path !== OBJECT_PATH || msg.interface !== INTERFACE) return false;
-    const handlers: Record<string, [string, (caller: Caller, body: unknown[]) => Promise<[string, unknown[]]>]> = {
-      Permit: ['', (c) => this.#permit(c)],
-      Up: ['sasas', (c, b) => this.#up(c, b as [string, string[], string[]])],
-      Down: ['', (c) => this.#down(c)],
-      Counters: ['', (c) => this.#counters(c)],
-      Settings: ['', async () => ['bb', [this.#settings.alwaysOn, this.#settings.lockdown]]],
-      SetSetting: ['sb', (c, b) => this.#setSetting(c, b as [string, boolean])],
+    // Each method: its signature, the polkit action it needs (asked before the queue, so that a
+    // prompt left open holds no other caller's call), and its work, run one at a time.
+    const handlers: Record<string, [string, string | null, (caller: Caller, body: unknown[]) => Promise<[string, unknown[]]>]> = {
+      Permit: ['', ACTION_CONNECT, async () => ['', []]],
+      Up: ['sasas', ACTION_CONNECT, (c, b) => this.#up(c, b as [string, string[], string[]])],
+      Down: ['', ACTION_CONNECT, (c) => this.#down(c)],
+      Counters: ['', null, (c) => this.#counters(c)],
+      Settings: ['', null, async () => ['bb', [this.#settings.alwaysOn, this.#settings.lockdown]]],
+      SetSetting: ['sb', ACTION_SETTINGS, (c, b) => this.#setSetting(c, b as [string, boolean])],
     };
     const handler = msg.member ? handlers[msg.member] : undefined;
     if (!handler) return false;
-    const [signature, fn] = handler;
+    const [signature, action, fn] = handler;
     this.#calls++;
     this.#disarmIdle();
     void (async () => {
       try {
         if ((msg.signature ?? '') !== signature) throw new CallError('badRequest', `${msg.member} takes (${signature})`);
         const caller = await this.#caller(msg.sender ?? '');
+        if (action) await this.#authorise(caller, action);
         const [sig, body] = await this.#enqueue(() => fn(caller, msg.body));
         this.options.bus.send(Message.newMethodReturn(msg, sig, body));
       } catch (e) {
@@ -202,13 +205,7 @@ export class NetdService {
     if (this.#orphan && this.#orphan.pid !== caller.pid) throw new CallError('heldElsewhere', 'the VPN is held by another session, whose helper is coming back');
   }
 
-  async #permit(caller: Caller): Promise<[string, unknown[]]> {
-    await this.#authorise(caller, ACTION_CONNECT);
-    return ['', []];
-  }
-
   async #up(caller: Caller, [config, bypass, dns]: [string, string[], string[]]): Promise<[string, unknown[]]> {
-    await this.#authorise(caller, ACTION_CONNECT);
     this.#refuseOthers(caller);
     const req = checkRequest({ t: 'up', id: 0, config, bypass, dns });
     if ('bad' in req) throw new CallError('badRequest', req.bad);
@@ -236,7 +233,6 @@ export class NetdService {
   }
 
   async #down(caller: Caller): Promise<[string, unknown[]]> {
-    await this.#authorise(caller, ACTION_CONNECT);
     // The host whose helper died disconnects before it connected again: its block goes now.
     if (!this.#owner && this.#orphan?.pid === caller.pid) {
       this.#clearOrphan();
@@ -259,7 +255,6 @@ export class NetdService {
 
   async #setSetting(caller: Caller, [name, on]: [string, boolean]): Promise<[string, unknown[]]> {
     if (name !== 'always-on' && name !== 'lockdown') throw new CallError('badRequest', `no setting ${JSON.stringify(name.slice(0, 40))}`);
-    await this.#authorise(caller, ACTION_SETTINGS);
     const next = { ...this.#settings, ...(name === 'always-on' ? { alwaysOn: on } : { lockdown: on }) };
     if (next.lockdown) next.catalogue = await catalogueAddresses(next.catalogue);
     const boot = next.lockdown ? blockText(this.#lockdownState(next)) : null;
