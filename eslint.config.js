@@ -92,7 +92,7 @@ export default tseslint.config(
       'no-restricted-imports': rule(
         appOnly,
         { regex: '^\\.\\./(?!\\.\\./protocol/)', message: 'host/base/ is the floor under the engine and the helper: it imports protocol/ and its own files only' },
-        packagesBut([], 'host/base/ runs in the root helper too: Node\'s own modules (as node:…) only, no npm package'),
+        packagesBut(NETD_PACKAGES, 'host/base/ runs in the root helper too: Node\'s own modules (as node:…) and the helper\'s own packages only'),
       ),
     },
   },

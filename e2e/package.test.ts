@@ -142,7 +142,7 @@ describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into
     expect(stderr).not.toMatch(/^[EW]: /m);
     const fields = (await run('dpkg-deb', ['--field', deb, 'Depends', 'Recommends'])).stdout;
     expect(fields).toMatch(/^Depends: nodejs \(>= 18\.20\), v2ray, chromium \| x-www-browser, xdg-utils, iproute2, procps$/m);
-    expect(fields).toMatch(/^Recommends: nftables, pkexec$/m);
+    expect(fields).toMatch(/^Recommends: nftables, dbus, polkitd$/m);
   }, 300_000);
 
   it('installs with apt-get; the command on PATH answers --help as its manual page does', async () => {
@@ -164,6 +164,13 @@ describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into
     const policies = readdirSync(join(ROOT, 'host'), { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.policy'));
     for (const policy of policies) expect(existsSync(`/usr/share/polkit-1/actions/${policy.split('/').pop()}`), policy).toBe(true);
     if (existsSync(join(ROOT, 'dist/host/netd/main.js'))) expect(existsSync('/usr/lib/tavro-vpn/host/netd/main.js')).toBe(true);
+    // The network service: its bus policy and activation file, and its systemd units, which systemd itself checks.
+    for (const f of ['/usr/share/dbus-1/system.d/com.tavro.vpn.Netd.conf', '/usr/share/dbus-1/system-services/com.tavro.vpn.Netd.service', '/usr/lib/tavro-vpn/host/netd/service-main.js']) expect(existsSync(f), f).toBe(true);
+    const units = ['tavro-vpn-netd.service', 'tavro-vpn-lockdown.service'].map((u) => `/usr/lib/systemd/system/${u}`);
+    const verify = spawnSync('systemd-analyze', ['verify', ...units], { encoding: 'utf8' });
+    expect(`${verify.stdout}${verify.stderr}`).toBe('');
+    expect(verify.status).toBe(0);
+    expect(readFileSync(units[1]!, 'utf8')).toMatch(/^ConditionPathExists=\/etc\/tavro-vpn\/lockdown\.nft$/m);
   }, 300_000);
 
   it('the installed host, run as a user, shows the catalogue\'s node in the first frame', async () => {

@@ -11,6 +11,7 @@ import { HTTP_LOG_LINES, NodeHttpClient, httpHandlers, parseResolve } from './ht
 import { V2RayEngine, engineHandlers } from './engine/index.js';
 import { DEFAULT_DNS, VPN_MODES, type VpnMode } from './engine/engine.js';
 import { helperLauncher } from './engine/netd-launcher.js';
+import { CATALOGUE_HOST, readMachineSettings, setMachineSetting } from './engine/machine-settings.js';
 import { DEFAULT_PROBE_URL, probeUrl } from './engine/node-probe.js';
 import { isPlainAddress } from './base/cidr.js';
 import { URL_LOG_LINES, urlHandlers } from './url-opener.js';
@@ -41,6 +42,8 @@ Options:
   --core-user NAME    the system user the core of system mode runs as (default tavro-vpn-core)
   --probe-url URL     what a connected tunnel asks through the node to know the node answers
                       (http or https; default ${DEFAULT_PROBE_URL})
+  --always-on on|off  the machine's setting: the app starts at login and connects (an administrator's)
+  --lockdown on|off   the machine's setting: block connections without VPN (an administrator's)
   --quiet             write no log lines to stderr (errors that stop the host are still written)
   --help              show this text
 `;
@@ -60,6 +63,9 @@ async function main(): Promise<void> {
         dns: { type: 'string', multiple: true, default: [] },
         'core-user': { type: 'string' },
         'probe-url': { type: 'string', default: DEFAULT_PROBE_URL },
+        'always-on': { type: 'string' },
+        lockdown: { type: 'string' },
+        'always-on-start': { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -72,9 +78,20 @@ async function main(): Promise<void> {
     process.stdout.write(HELP);
     return;
   }
+  for (const name of ['always-on', 'lockdown'] as const) {
+    const value = values[name];
+    if (value === undefined) continue;
+    if (value !== 'on' && value !== 'off') fail(`--${name}: not on or off: ${value}`);
+    const said = await setMachineSetting(name, value === 'on', HOST_TEXTS[desktopLanguage()]);
+    const failed = said.startsWith('tavro-vpn: ');
+    (failed ? process.stderr : process.stdout).write(`${said}\n`);
+    process.exit(failed ? 1 : 0);
+  }
+  // The autostart entry's start: nothing to do unless the machine's always-on is set.
+  if (values['always-on-start'] && !readMachineSettings().alwaysOn) return;
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port: not a port number: ${values.port}`);
-  const vpnMode = values['vpn-mode'] as VpnMode;
+  let vpnMode = values['vpn-mode'] as VpnMode;
   if (!VPN_MODES.includes(vpnMode)) fail(`--vpn-mode: not one of ${VPN_MODES.join(', ')}: ${values['vpn-mode']}`);
   const badDns = values.dns.find((a) => !isPlainAddress(a));
   if (badDns !== undefined) fail(`--dns: not an IP address: ${badDns}`);
@@ -84,6 +101,10 @@ async function main(): Promise<void> {
   let extraCa: string[];
   try {
     resolve = values.resolve.map(parseResolve);
+    // Under lockdown only the catalogue's kept addresses are reachable: its name goes to them.
+    const machine = readMachineSettings();
+    const pinned = machine.lockdown ? machine.catalogue.map((c) => c.replace(/\/(32|128)$/, '')).find((a) => !a.includes('/')) : undefined;
+    if (pinned && !resolve.some((r) => r.host === CATALOGUE_HOST)) resolve.push({ host: CATALOGUE_HOST, port: 443, address: pinned, toPort: 443 });
     extraCa = readCaFiles(values.ca);
     checkCore(values.v2ray);
   } catch (e) {
@@ -116,6 +137,16 @@ async function main(): Promise<void> {
 
   const bridge = new Bridge(log);
   const language = desktopLanguage();
+  const helper = helperLauncher({ coreUser: values['core-user'], texts: HOST_TEXTS[language] });
+  // Without a system bus or polkit, system mode cannot be had: auto says so and is proxy mode.
+  if (vpnMode === 'system' || (vpnMode === 'auto' && process.getuid?.() !== 0 && helper.installed())) {
+    const needs = await helper.check();
+    if (needs !== null && vpnMode === 'system') fail(needs);
+    if (needs !== null) {
+      log.line(needs);
+      vpnMode = 'proxy';
+    }
+  }
   // The engine's notification and state reach the page and, beside it, the desktop's own surfaces.
   const desktop = desktopSurfaces({
     texts: HOST_TEXTS[language],
@@ -135,7 +166,7 @@ async function main(): Promise<void> {
       texts: HOST_TEXTS[language],
       log,
       vpnMode,
-      helper: helperLauncher({ coreUser: values['core-user'] }),
+      helper,
       dns: values.dns.length > 0 ? values.dns : DEFAULT_DNS,
       probeUrl: probe,
       probeCa: extraCa,

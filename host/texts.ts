@@ -47,6 +47,8 @@ export interface HostTexts {
   readonly hostStopped: string;
   /** The status icon's menu entry that brings the app's window forward. */
   readonly showWindow: string;
+  /** What system mode needs where this machine has no system bus or polkit; said once, and by `--vpn-mode system`'s failure. */
+  readonly systemModeNeeds: string;
   /** A byte count with its unit, one decimal above 1 KB ("1.5 MB" or "1,5 MB"). */
   size(bytes: number | bigint): string;
 }
@@ -82,6 +84,7 @@ export const HOST_TEXTS: Readonly<Record<SystemLanguage, HostTexts>> = {
     notConnected: 'Not connected',
     hostStopped: 'Disconnected: TAVRO VPN was closed',
     showWindow: 'Show TAVRO VPN',
+    systemModeNeeds: 'The system-wide VPN needs the system message bus (D-Bus) and polkit, which are not running here: only the local proxy can be used',
     size: sizeWith('.'),
   },
   vi: {
@@ -99,6 +102,7 @@ export const HOST_TEXTS: Readonly<Record<SystemLanguage, HostTexts>> = {
     notConnected: 'Chưa kết nối',
     hostStopped: 'Đã ngắt kết nối: TAVRO VPN đã đóng',
     showWindow: 'Mở TAVRO VPN',
+    systemModeNeeds: 'VPN toàn hệ thống cần bus thông điệp hệ thống (D-Bus) và polkit, nhưng chúng không chạy ở đây: chỉ dùng được proxy cục bộ',
     size: sizeWith(','),
   },
 };

@@ -7,7 +7,10 @@ import { execFileSync } from 'node:child_process';
 import { dirname, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { PNG } from 'pngjs';
-import { POLICY_FILE, POLKIT_ACTION } from '../host/engine/netd-launcher.js';
+import { ACTIVATION_FILE, POLICY_FILE, POLKIT_ACTIONS } from '../host/engine/netd-launcher.js';
+
+/** The network service's systemd units, checked by `systemd-analyze verify` in the package's test. */
+export const SYSTEMD_UNITS = ['tavro-vpn-netd.service', 'tavro-vpn-lockdown.service'];
 import { APP_DIR, PACKAGE } from './stage/names.js';
 import { filesUnder, fixDirModes } from './stage/files.js';
 import { pageImports, walkImports, withDependencies } from './stage/imports.js';
@@ -58,8 +61,13 @@ export function stage({ root, out, epoch }: StageOptions): string {
     if (rel.endsWith('.js') && top !== 'page') continue;
     copy(join(dist, rel), join(APP_DIR, rel));
   }
-  // The network helper's polkit action, where polkit reads it.
-  copy(join(root, `host/netd/${POLKIT_ACTION}.policy`), POLICY_FILE.slice(1));
+  // The network helper's service: its polkit actions, its bus policy and activation file, and the
+  // systemd units of machines that have systemd (the service's, and lockdown's early-boot block,
+  // which the service links into sysinit.target.wants while lockdown is on).
+  copy(join(root, `host/netd/${POLKIT_ACTIONS}.policy`), POLICY_FILE.slice(1));
+  copy(join(root, 'packaging/dbus/com.tavro.vpn.Netd.conf'), 'usr/share/dbus-1/system.d/com.tavro.vpn.Netd.conf');
+  copy(join(root, 'packaging/dbus/com.tavro.vpn.Netd.service'), ACTIVATION_FILE.slice(1));
+  for (const unit of SYSTEMD_UNITS) copy(join(root, 'packaging/systemd', unit), `usr/lib/systemd/system/${unit}`);
 
   // The npm packages the host imports, as npm publishes them, less their docs and licence files.
   const nodeModules = join(root, 'node_modules');

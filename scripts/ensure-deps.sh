@@ -26,7 +26,7 @@ command -v setpriv >/dev/null 2>&1 || missing+=(util-linux)
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 command -v curl >/dev/null 2>&1 || missing+=(curl)
 # The desktop's surfaces are tested on a session bus of their own with Debian's notification daemon.
-command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus-daemon)
+command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus)
 command -v dunst >/dev/null 2>&1 || missing+=(dunst)
 # Every glyph the screen draws (Vietnamese, the notification's arrows) is in DejaVu Sans.
 [ -e /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || missing+=(fonts-dejavu-core)
@@ -38,7 +38,10 @@ if [ "$(id -u)" -eq 0 ]; then
   command -v dnsmasq >/dev/null 2>&1 || missing+=(dnsmasq-base)
   command -v dig >/dev/null 2>&1 || missing+=(bind9-dnsutils)
   command -v ping >/dev/null 2>&1 || missing+=(iputils-ping)
-  command -v pkexec >/dev/null 2>&1 || missing+=(pkexec)
+  # The network service's tests run a system bus and polkitd of their own; systemd-analyze checks its units.
+  [ -x /usr/lib/dbus-1.0/dbus-daemon-launch-helper ] || missing+=(dbus)
+  [ -x /usr/lib/polkit-1/polkitd ] || missing+=(polkitd)
+  command -v busctl >/dev/null 2>&1 || missing+=(systemd)
   # The Debian package's test installs it, which only root can, and looks at its window with xwd.
   command -v xwd >/dev/null 2>&1 || missing+=(x11-apps)
   packaging=1

@@ -54,6 +54,12 @@ export interface StartFailureReasons {
   ruleField(name: string): string;
   /** A part of the configuration that is not in the form the core reads ("inbound port"). */
   unreadable(where: string): string;
+  /** The machine's one tunnel is another session's: the network helper serves one at a time. */
+  readonly heldElsewhere: string;
+  /** The network helper's polkit check said no. */
+  readonly notAuthorised: string;
+  /** The network helper could not set the tunnel up (the log line says what, in English). */
+  readonly helperFailed: string;
   /** A freedom outbound's `redirect`. */
   readonly redirect: string;
   /** An outbound, or a DNS hosts entry, to this machine ("127.0.0.1", "localhost"). */
@@ -96,6 +102,9 @@ export const START_FAILURE_REASONS: Readonly<Record<SystemLanguage, StartFailure
     lowPort: (port) => `Inbound port ${port} is below 1024, which is not allowed`,
     ruleField: (name) => `Routing rules by "${name}" are not supported`,
     unreadable: (where) => `The configuration's ${where} is not in a form V2Ray reads`,
+    heldElsewhere: 'the VPN is held by another session on this computer',
+    notAuthorised: 'the system-wide VPN was not authorised',
+    helperFailed: 'the network helper could not set up the tunnel',
       redirect: 'Freedom redirects ("redirect") are not allowed',
       thisMachine: (address) => `Outbounds to this computer ("${address}") are not allowed`,
       proxyLoop: (tag) => `The proxy chain ("proxySettings") of "${tag}" goes round in a loop, which is not allowed`,
@@ -128,6 +137,9 @@ export const START_FAILURE_REASONS: Readonly<Record<SystemLanguage, StartFailure
     lowPort: (port) => `không cho phép cổng vào ${port} (dưới 1024)`,
     ruleField: (name) => `không hỗ trợ quy tắc định tuyến theo "${name}"`,
     unreadable: (where) => `phần ${where} của cấu hình không đúng dạng V2Ray đọc`,
+    heldElsewhere: 'VPN đang do một phiên khác trên máy tính này giữ',
+    notAuthorised: 'VPN toàn hệ thống không được cho phép',
+    helperFailed: 'trình trợ giúp mạng không thiết lập được đường hầm',
       redirect: 'không cho phép chuyển hướng của freedom ("redirect")',
       thisMachine: (address) => `không cho phép kết nối ra tới chính máy này ("${address}")`,
       proxyLoop: (tag) => `không cho phép chuỗi proxy ("proxySettings") của "${tag}" lặp vòng`,

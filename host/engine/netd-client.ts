@@ -8,9 +8,29 @@ import { MAX_MESSAGE_BYTES, type Reply, type Request } from '../base/netd-messag
 const HELPER_ENDED = 'The network helper has ended';
 
 type Ok = Extract<Reply, { t: 'ok' }>;
+
+/** What system mode asks of the network helper, over its stdio or the system bus. */
+export interface NetdChannel {
+  /** Null while the helper serves; then why it stopped. */
+  readonly ended: string | null;
+  /** Settles once the channel is gone. */
+  readonly exited: Promise<void>;
+  /** Starts the core with `config` and takes the machine's traffic into it, but for `bypass`. */
+  up(config: string, bypass: readonly string[], dns: readonly string[]): Promise<void>;
+  /** Stops the core and gives the network back as it was. */
+  down(): Promise<void>;
+  /** Bytes sent into and delivered from the tunnel since `up`. */
+  counters(): Promise<{ up: number; down: number }>;
+  /** Calls `fn` with each report of a network change or repair under the tunnel. */
+  onNetwork(fn: (kind: 'repaired' | 'changed', what: string) => void): () => void;
+  /** Calls `fn` each time the core ends on its own; the helper keeps traffic blocked until `down` or `up`. */
+  onCoreExit(fn: () => void): () => void;
+  /** Ends the channel: the helper takes the tunnel down. */
+  close(): Promise<void>;
+}
 type Body<R> = R extends { id: number } ? Omit<R, 'id'> : never;
 
-export class NetdClient {
+export class NetdClient implements NetdChannel {
   readonly #transport: FrameTransport;
   readonly #pending = new Map<number, { resolve(reply: Ok): void; reject(e: Error): void }>();
   readonly #coreExit = new Set<() => void>();

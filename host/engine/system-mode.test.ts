@@ -36,6 +36,7 @@ function setup(answers: HelperStart['answer'][] = ['yes'], over: Partial<EngineO
   const said: string[] = [];
   const launcher: HelperLauncher = {
     installed: () => true,
+    check: async () => null,
     start: async () => {
       if (answers.shift() !== 'yes') return { answer: 'no', line: 'no polkit authentication agent is running' };
       const [host, helper] = createTransportPair();

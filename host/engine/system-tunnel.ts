@@ -7,7 +7,7 @@ import { prepareConfig } from '../base/config.js';
 import type { CoreExit } from '../base/core-process.js';
 import type { ConsentAnswer } from './consent.js';
 import type { HelperLauncher } from './netd-launcher.js';
-import type { NetdClient } from './netd-client.js';
+import type { NetdChannel } from './netd-client.js';
 import type { Tunnel, TunnelMode, TunnelStart } from './tunnel.js';
 
 const NO_HELPER = 'The network helper is not running: connect again to start it';
@@ -24,7 +24,7 @@ export interface SystemTunnelOptions {
 }
 
 export class SystemTunnels implements TunnelMode {
-  #netd: NetdClient | null = null;
+  #netd: NetdChannel | null = null;
   #helperStart: Promise<ConsentAnswer> | null = null;
   /** The tunnel that is open, if any: its core's death leaves traffic blocked. */
   #open: Tunnel | null = null;
@@ -34,7 +34,7 @@ export class SystemTunnels implements TunnelMode {
   constructor(readonly options: SystemTunnelOptions) {}
 
   /** The helper's client while it runs. */
-  get netd(): NetdClient | null {
+  get netd(): NetdChannel | null {
     return this.#netd;
   }
 

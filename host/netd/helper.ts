@@ -37,6 +37,8 @@ export const ROUTE_TABLE = 7476;
 const routing = { mark: MARK, mask: MARK_MASK, table: ROUTE_TABLE };
 
 export const SECOND_HELPER = 'Another TAVRO VPN is already connected on this machine';
+export const CORE_NOT_READY = 'V2Ray core did not become ready in time';
+export const CORE_EXITED = 'V2Ray core exited during start';
 
 export interface HelperOptions {
   user: CoreUser;

@@ -1,5 +1,6 @@
-// The network helper: the one part of TAVRO VPN that runs as root, started by
-// the host through pkexec (or directly when the host is root). It reads
+// The network helper: the one part of TAVRO VPN that runs as root, started
+// directly by a host that is root (an ordinary user's host reaches it as the
+// system bus's service instead: service-main.ts). It reads
 // requests from stdin and answers on stdout, one frame each, and exits when
 // stdin ends; the kernel then drops its table.
 //

@@ -33,7 +33,7 @@ function control(version: string, installedKiB: number): string {
     `Maintainer: ${MAINTAINER}`,
     `Installed-Size: ${installedKiB}`,
     `Depends: nodejs (>= ${NODE_MIN}), v2ray, chromium | x-www-browser, xdg-utils, iproute2, procps`,
-    'Recommends: nftables, pkexec',
+    'Recommends: nftables, dbus, polkitd',
     'Section: net',
     'Priority: optional',
     `Description: ${DESCRIPTION}`,
