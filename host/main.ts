@@ -161,6 +161,8 @@ async function main(): Promise<void> {
     fail(`cannot listen on 127.0.0.1:${port}: ${(e as Error).message}`);
   }
   process.stdout.write(`TAVRO VPN: ${server.url}\n`);
+  // Its lines (no session bus, no notification service) come after the address, the host's first line.
+  desktop.start();
 
   let stopping = false;
   // A closed window ends the host, as closing an app's last window does.
