@@ -24,6 +24,14 @@ type EventHandler<E extends EventName> = (data: EventMap[E]) => void;
 
 const CLOSED = 'the bridge to the host is closed';
 
+/** A call that failed because the bridge closed (or had closed) before its answer. */
+export class BridgeClosed extends Error {
+  constructor() {
+    super(CLOSED);
+    this.name = 'BridgeClosed';
+  }
+}
+
 export class BridgeClient {
   readonly #transport: FrameTransport;
   #nextId = 1;
@@ -38,7 +46,7 @@ export class BridgeClient {
       this.#onFrame(frame);
     });
     transport.onClose(() => {
-      const error = new Error(CLOSED);
+      const error = new BridgeClosed();
       for (const p of this.#pending.values()) p.reject(error);
       this.#pending.clear();
     });
@@ -57,7 +65,7 @@ export class BridgeClient {
 
   /** Sends one call; resolves with its one answer, rejects with the host's error or when the bridge closes first. */
   async call<M extends Method>(method: M, params: Params<M>, payload?: Uint8Array): Promise<CallAnswer<M>> {
-    if (this.#transport.closed) throw new Error(CLOSED);
+    if (this.#transport.closed) throw new BridgeClosed();
     const id = this.#nextId++;
     // A call the host would refuse for its size fails here, before it waits for an answer.
     const frame = encodeFrame({ t: 'call', id, method, params }, payload);
