@@ -25,9 +25,12 @@ command -v setpriv >/dev/null 2>&1 || missing+=(util-linux)
 # A display for the tests of the app's own window.
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 command -v curl >/dev/null 2>&1 || missing+=(curl)
-# The desktop's surfaces are tested on a session bus of their own with Debian's notification daemon.
+# The desktop's surfaces are tested on a session bus of their own with two notification servers,
+# dunst and GNOME's notification-daemon, heard through dbus-monitor (dbus-send closes a dead host's notification).
 command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus-daemon)
+command -v dbus-monitor >/dev/null 2>&1 || missing+=(dbus-bin)
 command -v dunst >/dev/null 2>&1 || missing+=(dunst)
+[ -x /usr/lib/notification-daemon/notification-daemon ] || missing+=(notification-daemon)
 # Every glyph the screen draws (Vietnamese, the notification's arrows) is in DejaVu Sans.
 [ -e /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || missing+=(fonts-dejavu-core)
 command -v ss >/dev/null 2>&1 || missing+=(iproute2)
@@ -39,8 +42,9 @@ if [ "$(id -u)" -eq 0 ]; then
   command -v dig >/dev/null 2>&1 || missing+=(bind9-dnsutils)
   command -v ping >/dev/null 2>&1 || missing+=(iputils-ping)
   command -v pkexec >/dev/null 2>&1 || missing+=(pkexec)
-  # The Debian package's test installs it, which only root can, and looks at its window with xwd.
+  # The Debian package's test installs it, which only root can, and looks at its window with xwd, xwininfo and xprop.
   command -v xwd >/dev/null 2>&1 || missing+=(x11-apps)
+  command -v xprop >/dev/null 2>&1 || missing+=(x11-utils)
   packaging=1
 fi
 if [ "$packaging" -eq 1 ]; then
