@@ -153,7 +153,7 @@ function hasOwner(env: NodeJS.ProcessEnv, name: string): boolean {
   return /boolean true/.test(spawnSync('dbus-send', args, { env, encoding: 'utf8' }).stdout ?? '');
 }
 
-const MONITOR_HEADER = /^(method call|method return|signal|error) time=\S+ .*?member=(\w+)|^(method call|method return|signal|error) /;
+const MONITOR_HEADER = /^(method call|method return|signal|error) time=\S+ .*?(?:member=(\w+))?$/m;
 
 /** The messages of dbus-monitor's text: a header line each, then its arguments; the last only when `lastWhole`. */
 export function parseMonitor(text: string, lastWhole: boolean): BusMessage[] {
@@ -165,7 +165,7 @@ export function parseMonitor(text: string, lastWhole: boolean): BusMessage[] {
     const kind = header?.[1];
     if ((kind !== 'method call' && kind !== 'signal') || !/interface=org\.freedesktop\.Notifications;/.test(block)) continue;
     const args = [...block.matchAll(/^\s+(?:string "((?:[^"\\]|\\.)*)"|(?:u?int\d+|boolean) (\S+))/gm)].map((m) => m[1] ?? m[2]!);
-    out.push({ kind, member: header![2]!, args });
+    out.push({ kind, member: header![2] ?? '', args });
   }
   return out;
 }
