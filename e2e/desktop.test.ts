@@ -86,7 +86,7 @@ describe.skipIf(!HAVE_DUNST)('the desktop notification, through dunst on the use
       summary: REMARK,
       body: `Đã kết nối\nChỉ proxy cục bộ: SOCKS5 127.0.0.1:${socksPort}`,
       actions: { disconnect: 'DISCONNECT' },
-      transient: true,
+      transient: false,
     });
     // The window has the clock; the notification is not sent again while nothing it says changes.
     await new Promise((r) => setTimeout(r, 3000));
@@ -132,7 +132,7 @@ describe.skipIf(!HAVE_DUNST)('the desktop notification, through dunst on the use
     const gone = await latest((n) => n.body === 'Đã ngắt kết nối: TAVRO VPN đã đóng', 'the host going away').catch((e: Error) => {
       throw new Error(`${e.message}: ${host!.stderr()} ${JSON.stringify(session!.shown().slice(-3))}`);
     });
-    expect(gone.summary).toBe(REMARK);
+    expect(gone).toMatchObject({ summary: REMARK, actions: {}, transient: true });
     expect(session.displayed()).toBe(1);
   });
 

@@ -111,7 +111,7 @@ function surfaces(bus: FakeBus, extra: Partial<DesktopOptions> = {}) {
 }
 
 describe('the desktop notification mirrors the engine', () => {
-  it('is sent when what it says changes, never for the clock; transient and never expiring while the tunnel runs', async () => {
+  it('is sent when what it says changes, never for the clock; never expiring while the host runs', async () => {
     const server = new FakeServer();
     const s = surfaces(new FakeBus(server));
     s.desktop.start();
@@ -126,14 +126,13 @@ describe('the desktop notification mirrors the engine', () => {
       replaces: 0,
       body: 'Đã kết nối\nChỉ proxy cục bộ: SOCKS5 127.0.0.1:10808',
       actions: ['disconnect', 'DISCONNECT'],
-      hints: { 'desktop-entry': 'tavro-vpn', transient: true },
+      hints: { 'desktop-entry': 'tavro-vpn' },
       timeout: 0,
     });
     s.show(died);
     await settle();
     expect(server.notify).toHaveLength(2);
     expect(server.notify[1]).toMatchObject({ replaces: 1, body: 'Đã ngắt kết nối: lõi V2Ray đã dừng', actions: [], timeout: 0 });
-    expect(server.notify[1]!.hints).not.toHaveProperty('transient');
     expect(s.ids).toEqual([1]);
     s.show(null);
     await settle();
@@ -183,7 +182,7 @@ describe('the desktop notification mirrors the engine', () => {
     ]);
   });
 
-  it('offers the default action only with a window, and the host going leaves its last word without one', async () => {
+  it('offers the default action only with a window, and the host going leaves its last word without one, transient', async () => {
     const server = new FakeServer();
     let shown = 0;
     const s = surfaces(new FakeBus(server), { showWindow: () => shown++ });
@@ -196,7 +195,8 @@ describe('the desktop notification mirrors the engine', () => {
     s.desktop.hostStopping();
     s.show(null);
     await s.desktop.close();
-    expect(server.notify[1]).toMatchObject({ replaces: 1, body: 'Đã ngắt kết nối: TAVRO VPN đã đóng', actions: [], timeout: -1 });
+    expect(server.notify[1]).toMatchObject({ replaces: 1, body: 'Đã ngắt kết nối: TAVRO VPN đã đóng', actions: [], timeout: -1, hints: { transient: true } });
+    expect(server.notify[0]!.hints).not.toHaveProperty('transient');
     expect(s.ids).toEqual([1, 'released']);
   });
 

@@ -51,7 +51,7 @@ export interface Notice {
   summary: string;
   body: string;
   actions: string[];
-  /** A notification that stands for a running state: it is no record for the server's history. */
+  /** A last word with nothing behind it: shown, then gone, kept in no history or tray. */
   transient: boolean;
   /** 0: never expires; -1: as the server likes. */
   timeout: number;
@@ -68,9 +68,10 @@ export interface NoticeOptions {
 /**
  * What the desktop's notification says for `view`: its steady lines (no per-second clock), the remark
  * cut as the page cuts it, the body escaped for a server that reads markup, a default action only
- * while there is a window. A view with an action stands for a running tunnel: it never expires and
- * stays out of the history; one without says how the tunnel ended, and is a record. A view whose
- * host has gone (`final`) expires as the server likes, since nothing stands behind it any more.
+ * while there is a window. While the host runs a notification never expires: it stands for the
+ * tunnel's state, and the host (or its watcher) takes it away. The host's last word (`final`) has
+ * nothing behind it: it expires as the server likes, and is transient, since a server that ignores
+ * timeouts (GNOME Shell) would otherwise keep it in its tray for good.
  */
 export function noticeOf(view: NotificationView, options: NoticeOptions, final = false): Notice {
   const remark = view.title;
@@ -82,7 +83,7 @@ export function noticeOf(view: NotificationView, options: NoticeOptions, final =
     summary: cut,
     body: (view.steady ?? view.lines).map(line).join('\n'),
     actions: [...(options.window && !final ? ['default', options.appName] : []), ...(live ? [DISCONNECT_KEY, view.action!] : [])],
-    transient: live,
+    transient: final,
     timeout: final ? -1 : 0,
   };
 }
