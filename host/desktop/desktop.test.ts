@@ -116,11 +116,12 @@ describe('the desktop notification mirrors the engine', () => {
     const s = surfaces(new FakeBus(server));
     s.desktop.start();
     await settle();
+    // One tick a turn, as the engine sends them.
     for (let t = 0; t < 5; t++) {
       s.show(connectedAt(t));
       s.status('CONNECTED');
+      await settle();
     }
-    await settle();
     expect(server.notify).toHaveLength(1);
     expect(server.notify[0]).toMatchObject({
       replaces: 0,
@@ -148,13 +149,11 @@ describe('the desktop notification mirrors the engine', () => {
     await settle();
     server.invoke(1, 'disconnect');
     expect(s.disconnects()).toBe(1);
-    // The tick that was under way, and the reports, come in before the engine's stop.
-    s.show(connectedAt(2));
-    s.status('CONNECTED');
-    s.show({ ...connectedAt(3), steady: [texts.nodeSilent, 'Đã kết nối'] });
-    s.status('DISCONNECTED');
-    s.show(null);
-    await settle();
+    // The ticks that were under way (one of them with news), and the reports, come in before the engine's stop, each in a turn of its own.
+    for (const next of [() => s.show(connectedAt(2)), () => s.status('CONNECTED'), () => s.show({ ...connectedAt(3), steady: [texts.nodeSilent, 'Đã kết nối'] }), () => s.status('DISCONNECTED'), () => s.show(null)]) {
+      next();
+      await settle();
+    }
     expect(server.notify).toHaveLength(1);
     expect(server.closed).toEqual([]);
     expect(s.ids).toEqual([1, 0]);
