@@ -149,6 +149,15 @@ describe('small windows and zoom', () => {
     expect(footerBottom).toBeGreaterThan(height - 40);
   });
 
+  it('keeps a phone\'s column in the middle of a 1280 × 800 window', async () => {
+    const page = await openScreen({ width: 1280, height: 800 });
+    const boxes = await page.evaluate(() => [...document.querySelectorAll('main button')].map((b) => b.getBoundingClientRect()).map((r) => [r.left, r.width]));
+    for (const [left, width] of boxes) {
+      expect(width).toBeLessThanOrEqual(480);
+      expect(Math.abs(left! + width! / 2 - 640)).toBeLessThanOrEqual(1);
+    }
+  });
+
   it('at 200 % zoom of a 360 × 640 window scrolls by wheel to every button, and the dialog fits', async () => {
     // Zoomed to 200 %, the window lays the page out in 180 × 320 CSS pixels.
     const page = await openScreen({ width: 180, height: 320 });
