@@ -216,7 +216,7 @@ describe.skipIf(!HAVE_DUNST)('the status icon, to a panel the test plays', () =>
 });
 
 describe.skipIf(!HAVE_DUNST)('a session bus with neither service', () => {
-  it('the host says so in one line', async () => {
+  it('the host says so in one line, after its address', async () => {
     session = await startDesktopSession({ server: null });
     const page = await openHost(session.env);
     await connect(page);
@@ -224,12 +224,16 @@ describe.skipIf(!HAVE_DUNST)('a session bus with neither service', () => {
     expect(host!.stderr().match(/desktop:.*/g)).toEqual([
       "desktop: neither a notification service nor a status icon host on the session bus (The name org.freedesktop.Notifications was not provided by any .service files): the window's shade is the only notification",
     ]);
+    expect(host!.output().split('\n')[0]).toMatch(/^TAVRO VPN: /);
   });
 });
 
 describe('no session bus', () => {
-  it('the tunnel works as before, and the host says once that the shade is all', async () => {
-    const env: NodeJS.ProcessEnv = { PATH: process.env['PATH'], DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/tavro-bus', XDG_RUNTIME_DIR: '' };
+  it.each([
+    ['an address where no bus listens', { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/tavro-bus' }],
+    ['no address at all', {}],
+  ])('the tunnel works as before, and the host says once that the shade is all: %s', async (_, bus) => {
+    const env: NodeJS.ProcessEnv = { PATH: process.env['PATH'], ...bus, XDG_RUNTIME_DIR: '' };
     const page = await openHost(env);
     await connect(page);
     await page.getByRole('button', { name: 'Ngắt VPN' }).click();
@@ -237,6 +241,8 @@ describe('no session bus', () => {
     await host!.stop();
     expect(host!.stderr().match(/desktop:/g)).toEqual(['desktop:']);
     expect(host!.stderr()).toMatch(/^tavro-vpn: desktop: no session bus \(.*\): the window's shade is the only notification$/m);
+    // The address is the host's first line, its log's lines after it.
+    expect(host!.output().split('\n')[0]).toMatch(/^TAVRO VPN: /);
   });
 });
 
