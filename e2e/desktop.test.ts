@@ -13,7 +13,7 @@ import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
 import { htmlEscapeQuotes } from '../demo/nodes.js';
 import { freePort } from '../host/base/ports.js';
 import { coresOf, until } from './engine-fixtures.js';
-import { HAVE_DUNST, startDesktopSession, type DesktopSession, type Shown } from './desktop-session.js';
+import { HAVE_DUNST, HAVE_NOTIFICATION_DAEMON, startDesktopSession, type BusMessage, type DesktopSession, type NotificationServer, type Shown } from './desktop-session.js';
 import { chmodSync, copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -76,21 +76,29 @@ function latest(test: (n: Shown) => boolean, what: string): Promise<Shown> {
 }
 
 describe.skipIf(!HAVE_DUNST)('the desktop notification, through dunst on the user\'s session bus', () => {
-  it('shows the connected tunnel with DISCONNECT, updated in place; its action brings "Chưa kết nối"', async () => {
+  it('shows the connected tunnel with DISCONNECT, sent once and not for the clock; its action brings "Chưa kết nối" and no new notification', async () => {
     session = await startDesktopSession();
     const page = await openHost(session.env);
     await connect(page);
-    const connected = await latest((n) => /^Đã kết nối \d\d:\d\d:\d\d\n/.test(n.body), 'the connected notification');
-    expect(connected).toMatchObject({ appname: 'TAVRO VPN', summary: REMARK, actions: { disconnect: 'DISCONNECT' } });
-    expect(connected.body).toContain(`Chỉ proxy cục bộ: SOCKS5 127.0.0.1:${socksPort}`);
-    // A second later the clock has moved on in the same notification.
-    await latest((n) => n.id === connected.id && n.body !== connected.body, 'an update in place');
-    expect(new Set(session.shown().map((n) => n.id)).size).toBe(1);
+    const connected = await latest((n) => n.body.startsWith('Đã kết nối\n'), 'the connected notification');
+    expect(connected).toMatchObject({
+      appname: 'TAVRO VPN',
+      summary: REMARK,
+      body: `Đã kết nối\nChỉ proxy cục bộ: SOCKS5 127.0.0.1:${socksPort}`,
+      actions: { disconnect: 'DISCONNECT' },
+      transient: false,
+    });
+    // The window has the clock; the notification is not sent again while nothing it says changes.
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(notifies()).toHaveLength(1);
     expect(session.displayed()).toBe(1);
 
     session.choose('DISCONNECT');
     await NOT_CONNECTED(page);
     await until(() => session!.displayed() === 0, 'the notification taken away');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(notifies()).toHaveLength(1);
+    expect(session.displayed()).toBe(0);
   });
 
   it('says the core died, a start failed in the desktop\'s language, and the tunnel stopped as the host went', async () => {
@@ -124,7 +132,7 @@ describe.skipIf(!HAVE_DUNST)('the desktop notification, through dunst on the use
     const gone = await latest((n) => n.body === 'Đã ngắt kết nối: TAVRO VPN đã đóng', 'the host going away').catch((e: Error) => {
       throw new Error(`${e.message}: ${host!.stderr()} ${JSON.stringify(session!.shown().slice(-3))}`);
     });
-    expect(gone.summary).toBe(REMARK);
+    expect(gone).toMatchObject({ summary: REMARK, actions: {}, transient: true });
     expect(session.displayed()).toBe(1);
   });
 
@@ -132,13 +140,43 @@ describe.skipIf(!HAVE_DUNST)('the desktop notification, through dunst on the use
     session = await startDesktopSession();
     const page = await openHost(session.env, 'en_GB.UTF-8');
     await connect(page);
-    await latest((n) => /^Connected \d\d:\d\d:\d\d\n/.test(n.body), 'the connected notification in English');
+    await latest((n) => n.body.startsWith('Connected\nLocal proxy only: SOCKS5'), 'the connected notification in English');
+  });
+});
+
+/** The Notify calls the service was given. */
+const notifies = (): BusMessage[] => session!.messages().filter((m) => m.kind === 'method call' && m.member === 'Notify');
+
+const SERVERS = (['dunst', 'notification-daemon'] as NotificationServer[]).filter((s) => s === 'dunst' || HAVE_NOTIFICATION_DAEMON);
+
+describe.skipIf(!HAVE_DUNST).each(SERVERS)('the desktop notification, on %s', (server) => {
+  it('goes the moment the host is killed (SIGKILL): the service closes it', async () => {
+    session = await startDesktopSession({ server });
+    const page = await openHost(session.env);
+    await connect(page);
+    await until(() => (notifies().length === 1 ? true : null), 'the connected notification');
+    process.kill(host!.process.pid!, 'SIGKILL');
+    const closed = await until(() => session!.messages().find((m) => m.kind === 'signal' && m.member === 'NotificationClosed'), 'the notification closed');
+    // Reason 3: closed by a call to CloseNotification.
+    expect(closed.args[1]).toBe('3');
+    expect(notifies()).toHaveLength(1);
+    if (server === 'dunst') expect(session.displayed()).toBe(0);
+  });
+
+  it('is shown on a service that starts after the host', async () => {
+    session = await startDesktopSession({ server: null });
+    const page = await openHost(session.env);
+    await connect(page);
+    await session.startServer(server);
+    const shown = await until(() => notifies()[0], 'the notification on the service that came');
+    expect(shown.args).toContain(`Đã kết nối\nChỉ proxy cục bộ: SOCKS5 127.0.0.1:${socksPort}`);
+    expect(host!.stderr()).toContain('desktop: a notification service appeared on the session bus');
   });
 });
 
 describe.skipIf(!HAVE_DUNST)('the status icon, to a panel the test plays', () => {
   it('registers with the watcher; its icon, tooltip and menu follow the tunnel; its DISCONNECT stops it', async () => {
-    session = await startDesktopSession({ notifications: false });
+    session = await startDesktopSession({ server: null });
     const panel = await playWatcher(session.busAddress);
     try {
       const page = await openHost(session.env);
@@ -162,7 +200,7 @@ describe.skipIf(!HAVE_DUNST)('the status icon, to a panel the test plays', () =>
       await connect(page);
       await expect.poll(() => get('IconName')).not.toBe(idle);
       const [, , title, text] = (await get('ToolTip')) as [string, unknown, string, string];
-      expect([title, text]).toEqual([REMARK, expect.stringMatching(/^Đã kết nối \d\d:\d\d:\d\d$/)]);
+      expect([title, text]).toEqual(['Nút máy tính &lt;b&gt;01&lt;/b&gt;', expect.stringMatching(/^Đã kết nối \d\d:\d\d:\d\d$/)]);
       await expect.poll(labels).toEqual([[expect.any(Number), 'DISCONNECT']]);
 
       const [[id]] = (await labels()) as [[number, string]];
@@ -177,9 +215,25 @@ describe.skipIf(!HAVE_DUNST)('the status icon, to a panel the test plays', () =>
   });
 });
 
+describe.skipIf(!HAVE_DUNST)('a session bus with neither service', () => {
+  it('the host says so in one line, after its address', async () => {
+    session = await startDesktopSession({ server: null });
+    const page = await openHost(session.env);
+    await connect(page);
+    await host!.stop();
+    expect(host!.stderr().match(/desktop:.*/g)).toEqual([
+      "desktop: neither a notification service nor a status icon host on the session bus (The name org.freedesktop.Notifications was not provided by any .service files): the window's shade is the only notification",
+    ]);
+    expect(host!.output().split('\n')[0]).toMatch(/^TAVRO VPN: /);
+  });
+});
+
 describe('no session bus', () => {
-  it('the tunnel works as before, and the host says once that the shade is all', async () => {
-    const env: NodeJS.ProcessEnv = { PATH: process.env['PATH'], DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/tavro-bus', XDG_RUNTIME_DIR: '' };
+  it.each([
+    ['an address where no bus listens', { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/tavro-bus' }],
+    ['no address at all', {}],
+  ])('the tunnel works as before, and the host says once that the shade is all: %s', async (_, bus) => {
+    const env: NodeJS.ProcessEnv = { PATH: process.env['PATH'], ...bus, XDG_RUNTIME_DIR: '' };
     const page = await openHost(env);
     await connect(page);
     await page.getByRole('button', { name: 'Ngắt VPN' }).click();
@@ -187,6 +241,8 @@ describe('no session bus', () => {
     await host!.stop();
     expect(host!.stderr().match(/desktop:/g)).toEqual(['desktop:']);
     expect(host!.stderr()).toMatch(/^tavro-vpn: desktop: no session bus \(.*\): the window's shade is the only notification$/m);
+    // The address is the host's first line, its log's lines after it.
+    expect(host!.output().split('\n')[0]).toMatch(/^TAVRO VPN: /);
   });
 });
 

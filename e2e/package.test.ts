@@ -3,7 +3,9 @@
 // Chromium as an unprivileged user, the menu's command opening its window and
 // a second launch showing that window, and removal that leaves no file behind.
 // It installs into this machine, so it runs only as root (as CI does), one
-// run at a time on the machine, and removes the package even when it fails.
+// run at a time on the machine, and removes the package it installed even
+// when it fails. A package that was installed before it ran is the machine's
+// owner's: the test leaves it alone and does not run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -96,8 +98,10 @@ function debianNode18(): string | null {
   return /^\s*nodejs \| (18\.\S+\+dfsg\S*) \|/m.exec(r.stdout ?? '')?.[1] ?? null;
 }
 const NODE18 = asRoot ? debianNode18() : null;
+const FOUND_INSTALLED = asRoot && installed();
+if (FOUND_INSTALLED) process.stderr.write('e2e/package.test.ts: skipped: tavro-vpn is installed on this machine already, and this test neither replaces nor removes a package it did not install\n');
 
-describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into this machine)', () => {
+describe.skipIf(!asRoot || FOUND_INSTALLED)('the Debian package (run as root only: it installs into this machine; skipped where it is installed already)', () => {
   let lock: ChildProcess | undefined;
   let work: string;
   let deb: string;
@@ -106,10 +110,13 @@ describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into
   let env: NodeJS.ProcessEnv;
   let caFile: string;
   const hosts: ChildProcess[] = [];
+  // Whether this run installed the package: only then is it this run's to remove.
+  let ours = false;
 
   beforeAll(async () => {
     lock = await machineLock();
-    if (installed()) throw new Error('tavro-vpn is installed on this machine already: remove it (apt-get remove tavro-vpn) before this test');
+    // Installed since the file was read (by its owner, between two runs): it is not ours either.
+    if (installed()) throw new Error('tavro-vpn was installed on this machine while the test started: it is left as it is');
     work = mkdtempSync('/tmp/tavro-package-test-');
     chmodSync(work, 0o711);
     catalogue = await startCatalogue({ nodes: [{ remark: 'Nút đã cài', nodeconfig: '{}' }] });
@@ -129,7 +136,7 @@ describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into
   afterAll(async () => {
     for (const h of hosts) if (h.exitCode === null && h.signalCode === null) h.kill('SIGKILL');
     await browser?.close();
-    if (installed()) spawnSync('apt-get', ['remove', '-y', '-qq', 'tavro-vpn'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    if (ours && installed()) spawnSync('apt-get', ['remove', '-y', '-qq', 'tavro-vpn'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
     await catalogue?.close();
     if (work) rmSync(work, { recursive: true, force: true });
     lock?.stdin!.end();
@@ -146,6 +153,7 @@ describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into
   }, 300_000);
 
   it('installs with apt-get; the command on PATH answers --help as its manual page does', async () => {
+    ours = true;
     await run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', '-o', 'DPkg::Lock::Timeout=300', deb], {
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     });
@@ -158,6 +166,9 @@ describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into
     for (const option of options) expect(man).toContain(`\\fB${option.replace(/-/g, '\\-')}\\fR`);
     const entry = readFileSync('/usr/share/applications/tavro-vpn.desktop', 'utf8');
     expect(entry).toMatch(/^Exec=tavro-vpn$/m);
+    expect(entry).toMatch(/^StartupWMClass=tavro-vpn$/m);
+    expect(help).toMatch(/opens .*window/);
+    expect(man).not.toMatch(/^\.BR v2ray /m);
     expect(existsSync('/usr/share/icons/hicolor/48x48/apps/tavro-vpn.png')).toBe(true);
     // The routing data and, once the app has one, the network helper with its polkit action.
     expect(existsSync('/usr/lib/tavro-vpn/routing/geoip.dat')).toBe(true);
@@ -234,9 +245,15 @@ describe.skipIf(!asRoot)('the Debian package (run as root only: it installs into
       screen.data.copy(png.data);
       mkdirSync(ARTIFACTS, { recursive: true });
       writeFileSync(join(ARTIFACTS, 'package-window-top.png'), PNG.sync.write(png));
-      const box = windowBox((await run('xwininfo', ['-root', '-tree', '-display', xvfb.display])).stdout, 'TAVRO VPN');
+      const tree = (await run('xwininfo', ['-root', '-tree', '-display', xvfb.display])).stdout;
+      const box = windowBox(tree, 'TAVRO VPN');
       expect(box).not.toBeNull();
       expect(logoAtTop(screen, box!)).toBeNull();
+      // The window is the app's: its class is the menu entry's StartupWMClass, whatever the launch; and it fits the 768 px high screen.
+      const id = tree.split('\n').find((l) => l.includes('"TAVRO VPN": ('))!.trim().split(/\s+/)[0]!;
+      expect((await run('xprop', ['-display', xvfb.display, '-id', id, 'WM_CLASS'])).stdout).toMatch(/^WM_CLASS\(STRING\) = "[^"]*", "tavro-vpn"$/m);
+      expect(box!.y + box!.height).toBeLessThanOrEqual(768);
+      expect(box!.width).toBe(400);
 
       const socket = join(env['XDG_RUNTIME_DIR']!, 'tavro-vpn.sock');
       expect(statSync(socket).mode & 0o777).toBe(0o600);

@@ -96,3 +96,32 @@ describe('engine faults on the screen', () => {
     }
   });
 });
+
+describe('catalogue failures on the screen, in words', () => {
+  const cut = 'Kết nối tới máy chủ danh sách bị ngắt giữa chừng. Hãy bấm "Làm mới nút" để thử lại.';
+  const notList = 'Câu trả lời của máy chủ không phải là danh sách nút. Hãy thử lại sau ít phút.';
+  it.each<[string, () => string[], Parameters<CatalogueServer['setAnswer']>[0], string]>([
+    ['the connection cut', () => ['--resolve', catalogue.resolveArg, '--ca', catalogue.caFile], () => 'drop', cut],
+    ['an HTML page', () => ['--resolve', catalogue.resolveArg, '--ca', catalogue.caFile], () => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: '<html>not found</html>' }), notList],
+    ['"nodes" a string', () => ['--resolve', catalogue.resolveArg, '--ca', catalogue.caFile], () => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"nodes":"[]"}' }), notList],
+    ['no one listening', () => ['--resolve', 'api.tavro.vn:443:127.0.0.1:9'], undefined, 'Không kết nối được tới máy chủ danh sách. Hãy thử lại sau ít phút.'],
+    ['a certificate nobody trusts', () => ['--resolve', catalogue.resolveArg], undefined, 'Chứng chỉ của máy chủ danh sách không đáng tin cậy, nên kết nối đã bị dừng. Hãy kiểm tra ngày giờ của máy tính, hoặc thử một mạng khác.'],
+  ])('%s', async (_, args, answer, words) => {
+    catalogue.setAnswer(answer);
+    const host = await startHost(args());
+    try {
+      const { page } = await phonePage(browser);
+      await page.goto(host.url);
+      const dialog = page.getByRole('alertdialog');
+      await dialog.waitFor();
+      expect(await dialog.locator('.tk-dialog-body').innerText()).toBe(`Lỗi tải danh sách: ${words}`);
+      await page.getByText('Chưa có nút', { exact: true }).waitFor();
+      // The log says what failed on the way, and holds nothing of an answer.
+      expect(host.stderr()).not.toContain('not found');
+      await page.context().close();
+    } finally {
+      catalogue.setAnswer();
+      await host.stop();
+    }
+  });
+});

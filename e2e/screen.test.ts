@@ -92,10 +92,12 @@ describe('the screen', () => {
     const dialog = page.getByRole('alertdialog');
     await dialog.waitFor();
     expect(await dialog.innerText()).toMatch(/^Lỗi tải danh sách: \S/);
+    expect(await dialog.innerText()).toBe('Lỗi tải danh sách: Không kết nối được tới máy chủ danh sách. Hãy thử lại sau ít phút.\nOK');
     // A tap over "Ngắt VPN" while the dialog is open only closes the dialog: had it reached the
     // button, an engine.stop would have gone out before the refresh's call that follows it.
+    // At the button's left end, beside the dialog (which the message's words make tall enough to cover its middle).
     const disconnect = (await page.getByTestId('disconnect').boundingBox())!;
-    await page.mouse.click(disconnect.x + disconnect.width / 2, disconnect.y + disconnect.height / 2);
+    await page.mouse.click(disconnect.x + 4, disconnect.y + disconnect.height / 2);
     await dialog.first().waitFor({ state: 'detached' });
     const refreshed = calls.next('http.post');
     await page.getByRole('button', { name: 'Làm mới nút' }).click();
@@ -147,6 +149,15 @@ describe('small windows and zoom', () => {
     expect(footerBottom).toBeGreaterThan(height - 40);
   });
 
+  it('keeps a phone\'s column in the middle of a 1280 × 800 window', async () => {
+    const page = await openScreen({ width: 1280, height: 800 });
+    const boxes = await page.evaluate(() => [...document.querySelectorAll('main button')].map((b) => b.getBoundingClientRect()).map((r) => [r.left, r.width]));
+    for (const [left, width] of boxes) {
+      expect(width).toBeLessThanOrEqual(480);
+      expect(Math.abs(left! + width! / 2 - 640)).toBeLessThanOrEqual(1);
+    }
+  });
+
   it('at 200 % zoom of a 360 × 640 window scrolls by wheel to every button, and the dialog fits', async () => {
     // Zoomed to 200 %, the window lays the page out in 180 × 320 CSS pixels.
     const page = await openScreen({ width: 180, height: 320 });
@@ -174,8 +185,9 @@ describe('small windows and zoom', () => {
       expect(await button.locator('.tk-button-label').evaluate((el) => el.scrollWidth <= el.clientWidth), name).toBe(true);
     }
     // A tap where "Ngắt VPN" now is reaches it: the stop is answered with "Đã ngắt".
+    // At the button's left end, beside the dialog (which the message's words make tall enough to cover its middle).
     const disconnect = (await page.getByTestId('disconnect').boundingBox())!;
-    await page.mouse.click(disconnect.x + disconnect.width / 2, disconnect.y + disconnect.height / 2);
+    await page.mouse.click(disconnect.x + 4, disconnect.y + disconnect.height / 2);
     await page.getByText('Trạng thái kết nối: Đã ngắt').waitFor();
     await screenshot(page, 'screen-zoom-200-scrolled');
   });

@@ -3,6 +3,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { BadRequest } from '../protocol/errors.js';
 import { NodeHttpClient, httpHandlers, parseResolve } from './http-client.js';
+import { httpFailureKind } from './http-failure.js';
 import { startCatalogue, type Answerer, type CatalogueAnswer, type CatalogueServer } from '../demo/catalogue-server.js';
 import { makeCa } from '../demo/tls.js';
 
@@ -375,5 +376,35 @@ describe('the http.post handler', () => {
   test('a transport failure reaches the caller as the client\'s error', async () => {
     cat.setAnswer(() => 'drop');
     await expect(handler()({ url: URL_, headers: JSON_TYPE }, BODY)).rejects.toHaveProperty('message', 'socket hang up');
+  });
+
+  // The page is told the failure's kind, as the error's code, and says it in its own words; the log keeps the client's.
+  test.each<[string, () => NodeHttpClient, (() => CatalogueAnswer | 'drop' | 'endless') | null, string, RegExp]>([
+    ['the connection cut', () => client, () => 'drop', 'cut', /^socket hang up$/],
+    ['a certificate for another name', () => new NodeHttpClient({ resolve: [parseResolve(cat.resolveArg.replace('api.tavro.vn', 'other.example'))], extraCa: [cat.caPem] }), null, 'certificate_name', /^The certificate is not for /],
+    ['a certificate nobody trusts', () => new NodeHttpClient({ resolve: [parseResolve(cat.resolveArg)], extraCa: [] }), null, 'certificate_untrusted', /certificate/],
+    ['no one listening', () => new NodeHttpClient({ resolve: [parseResolve('api.tavro.vn:443:127.0.0.1:1')], extraCa: [] }), null, 'unreachable', /ECONNREFUSED/],
+    ['a sixth redirect', () => client, null, 'redirect', /^Redirect limit exceeded/],
+    ['an answer over 32 MiB', () => client, () => 'endless', 'too_large', /^The answer is larger than 32 MiB$/],
+  ])('%s fails with its kind as the code', async (name, make, answer, kind, message) => {
+    if (answer) cat.setAnswer(answer as Answerer);
+    if (name === 'a sixth redirect') cat.setAnswer(chain([303, 303, 303, 303, 303, 303]));
+    const url = name === 'a certificate for another name' ? 'https://other.example/api/api_links.php' : URL_;
+    const failure = await httpHandlers(make())['http.post']({ url, headers: JSON_TYPE }, BODY).then(() => null, (e: Error) => e);
+    expect(failure).toMatchObject({ code: kind, message: expect.stringMatching(message) });
+  });
+
+  test.each([
+    ['ENETUNREACH', 'offline'],
+    ['EAI_AGAIN', 'offline'],
+    ['ENOTFOUND', 'name_not_found'],
+    ['EHOSTUNREACH', 'unreachable'],
+    ['ETIMEDOUT', 'unreachable'],
+    ['CERT_HAS_EXPIRED', 'certificate_untrusted'],
+    ['ERR_SSL_WRONG_VERSION_NUMBER', 'secure_channel'],
+    ['Z_DATA_ERROR', 'garbled'],
+    ['ESOMETHINGNEW', 'other'],
+  ])('Node\'s %s is %s', (code, kind) => {
+    expect(httpFailureKind(Object.assign(new Error('x'), { code }))).toBe(kind);
   });
 });

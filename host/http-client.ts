@@ -12,6 +12,7 @@ import { BadRequest } from '../protocol/errors.js';
 import { objectParams, stringParam, type Handlers, type LogLines } from './handler.js';
 import { linkIn } from './log.js';
 import { collectYoung } from './memory.js';
+import { kindedFailure } from './http-failure.js';
 
 /** `--resolve HOST:PORT:ADDRESS:PORT`: connect there instead, keeping the name for TLS and Host. */
 export interface ResolveRule {
@@ -355,7 +356,10 @@ export function httpHandlers(client: NodeHttpClient): Handlers<'http.post'> {
       const p = objectParams(params);
       const url = stringParam(p, 'url');
       if (!URL.canParse(url) || new URL(url).protocol !== 'https:') throw new BadRequest('url must be an https: URL');
-      const answer = await client.post(url, headersParam(p['headers']), payload, signal);
+      // The page hears only the failure's kind (the bridge's code); the log keeps the client's words.
+      const answer = await client.post(url, headersParam(p['headers']), payload, signal).catch((e: unknown) => {
+        throw kindedFailure(e);
+      });
       return { result: { status: answer.status, headers: answer.headers }, payload: answer.body };
     },
   };

@@ -27,14 +27,14 @@ import type { EventMap, EventName } from '../protocol/index.js';
 
 const HELP = `Usage: tavro-vpn [options]
 
-Serves TAVRO VPN on 127.0.0.1 and prints "TAVRO VPN: <url>" as its first line.
+Serves TAVRO VPN on 127.0.0.1 and prints "TAVRO VPN: <url>" as its first line. The installed
+tavro-vpn command, which the desktop menu runs, adds --open: it opens TAVRO VPN in a window of
+its own, and a second launch brings that window to the front.
 
 Options:
+  --open              open the page in an app window of Chromium's (or the desktop's browser)
   --port N            listen on port N (default 0: a free port)
-  --open              open the page in the desktop's browser (an app window with Chromium)
   --v2ray PATH        the V2Ray core binary (default: v2ray on PATH)
-  --resolve H:P:A:P2  connect to A:P2 for H:P, keeping H for TLS and Host (repeatable; for tests and the demo)
-  --ca FILE           trust the CA certificates in FILE (PEM) besides the default ones (repeatable)
   --vpn-mode MODE     system: all of the machine's traffic through the node (needs the network helper,
                       authorised by an administrator); proxy: local SOCKS/HTTP proxies only; auto
                       (default): system when the helper and its polkit action are installed
@@ -46,6 +46,10 @@ Options:
   --lockdown on|off   the machine's setting: block connections without VPN (an administrator's)
   --quiet             write no log lines to stderr (errors that stop the host are still written)
   --help              show this text
+
+Options for the tests and the demo, which point the catalogue's name at a local server:
+  --resolve H:P:A:P2  connect to A:P2 for H:P, keeping H for TLS and Host (repeatable)
+  --ca FILE           trust the CA certificates in FILE (PEM) besides the default ones (repeatable)
 `;
 
 async function main(): Promise<void> {
@@ -192,6 +196,8 @@ async function main(): Promise<void> {
     fail(`cannot listen on 127.0.0.1:${port}: ${(e as Error).message}`);
   }
   process.stdout.write(`TAVRO VPN: ${server.url}\n`);
+  // Its lines (no session bus, no notification service) come after the address, the host's first line.
+  desktop.start();
 
   let stopping = false;
   // A closed window ends the host, as closing an app's last window does.

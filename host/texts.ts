@@ -21,6 +21,8 @@ export function desktopLanguage(env: NodeJS.ProcessEnv = process.env): SystemLan
 export interface HostTexts {
   /** The notification's first line while the tunnel is up; `clock` is "HH:MM:SS". */
   connectedFor(clock: string): string;
+  /** That line without its clock, where the notification is not redrawn every second. */
+  readonly connected: string;
   /** The traffic totals line; both are sizes as `size` writes them. */
   totals(sent: string, received: string): string;
   /** The one line of the notification left when the core stopped on its own. */
@@ -71,6 +73,7 @@ function sizeWith(decimalMark: string): (bytes: number | bigint) => string {
 export const HOST_TEXTS: Readonly<Record<SystemLanguage, HostTexts>> = {
   en: {
     connectedFor: (clock) => `Connected ${clock}`,
+    connected: 'Connected',
     totals: (sent, received) => `Sent ${sent} · Received ${received}`,
     coreStopped: 'Disconnected: the V2Ray core stopped',
     coreStalled: 'Disconnected: the V2Ray core stopped answering',
@@ -89,6 +92,7 @@ export const HOST_TEXTS: Readonly<Record<SystemLanguage, HostTexts>> = {
   },
   vi: {
     connectedFor: (clock) => `Đã kết nối ${clock}`,
+    connected: 'Đã kết nối',
     totals: (sent, received) => `Đã gửi ${sent} · Đã nhận ${received}`,
     coreStopped: 'Đã ngắt kết nối: lõi V2Ray đã dừng',
     coreStalled: 'Đã ngắt kết nối: lõi V2Ray không còn phản hồi',

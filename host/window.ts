@@ -5,7 +5,7 @@
 // launcher file, readable by this user alone (0600 inside a 0700 folder), that moves the window
 // to the address.
 import { readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -66,7 +66,8 @@ export function openBrowser(url: string, onClosed: () => void): AppWindow {
   const args = [
     `--app=${launcher}`,
     `--user-data-dir=${join(profile, 'chromium')}`,
-    '--window-size=400,780',
+    ...windowClassArgs(),
+    ...windowSizeArgs(workArea()),
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -113,6 +114,51 @@ export function openBrowser(url: string, onClosed: () => void): AppWindow {
       if (singleton) removeOwnDir(singleton);
     },
   };
+}
+
+/** The window class (X11's WM_CLASS) of the app's window, which the menu entry's StartupWMClass names. */
+export const WINDOW_CLASS = 'tavro-vpn';
+
+/** Chromium's option that gives its windows our class, so that a taskbar ties the window to the app's entry. */
+export function windowClassArgs(): string[] {
+  return [`--class=${WINDOW_CLASS}`];
+}
+
+/** The part of the screen that panels leave to windows, in pixels. */
+export interface WorkArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const WINDOW = { width: 400, height: 780 };
+// What a window manager adds above and below the window's own size: a title bar and a border.
+const DECORATION = 48;
+
+/** The window's size: a phone's, made shorter where the work area is (a 768 or 800 px high screen). */
+export function windowSizeArgs(area: WorkArea | null): string[] {
+  const height = area ? Math.max(360, Math.min(WINDOW.height, area.height - DECORATION)) : WINDOW.height;
+  const width = area ? Math.max(320, Math.min(WINDOW.width, area.width)) : WINDOW.width;
+  return [`--window-size=${width},${height}`];
+}
+
+/**
+ * The X display's work area: the root window's _NET_WORKAREA, which the window manager keeps, or the
+ * root window's size where none is kept; null without a display or the tools to ask it.
+ */
+export function workArea(env: NodeJS.ProcessEnv = process.env): WorkArea | null {
+  if (!env['DISPLAY']) return null;
+  const ask = (cmd: string, args: string[]) => {
+    const r = spawnSync(cmd, args, { env, encoding: 'utf8', timeout: 2000 });
+    return r.status === 0 ? r.stdout : '';
+  };
+  const net = /_NET_WORKAREA\S*\s*=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(ask('xprop', ['-root', '-notype', '_NET_WORKAREA']));
+  if (net) return { x: Number(net[1]), y: Number(net[2]), width: Number(net[3]), height: Number(net[4]) };
+  const root = ask('xwininfo', ['-root']);
+  const width = /^\s*Width: (\d+)$/m.exec(root)?.[1];
+  const height = /^\s*Height: (\d+)$/m.exec(root)?.[1];
+  return width && height ? { x: 0, y: 0, width: Number(width), height: Number(height) } : null;
 }
 
 /** Kills what is left of the process group `pgid` and resolves once none of it runs (zombies aside), or after 3 s. */

@@ -124,8 +124,13 @@ test('the manual page lists every option of the help text, with roff escapes', (
     '                      in a window',
     '  --help              show this text',
     '',
+    'Options for the tests:',
+    '  --ca FILE           trust FILE',
+    '',
   ].join('\n');
   const page = manPage(help, '1.2.3', '2026-01-02');
+  expect(page).toContain('.SS Options for the tests\n.TP\n\\fB\\-\\-ca\\fR \\fIFILE\\fR\ntrust FILE\n');
+  expect(page).toMatch(/\.SH SEE ALSO\n\.BR chromium \(1\),\n\.BR xdg\\-open \(1\)\n/);
   expect(page).toMatch(/^\.TH TAVRO\\-VPN 1 "2026-01-02" "tavro-vpn 1\.2\.3"/);
   expect(page).toContain('.SH OPTIONS\n.TP\n\\fB\\-\\-port\\fR \\fIN\\fR\nlisten on port N (default 0: a free port)\n');
   expect(page).toContain('.TP\n\\fB\\-\\-open\\fR\nopen the page\nin a window\n');

@@ -67,6 +67,11 @@ export interface NotificationView {
   icon: { type: string; name: string };
   title: string;
   lines: string[];
+  /**
+   * The lines as a surface that is not redrawn every second shows them (a desktop notification): the
+   * running clock, speeds and totals left out. None when `lines` change no more often than the state.
+   */
+  steady?: string[];
   /** The label of the one action, which sends `system.notificationAction`; none when the tunnel is down. */
   action: string | null;
 }

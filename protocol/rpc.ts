@@ -40,6 +40,14 @@ export interface ServeOptions {
 
 export const BRIDGE_CLOSED = 'the bridge to the host is closed';
 
+/** A call that failed because the transport closed (or had closed) before its answer. */
+export class BridgeClosed extends Error {
+  constructor() {
+    super(BRIDGE_CLOSED);
+    this.name = 'BridgeClosed';
+  }
+}
+
 type Pending = { resolve: (a: CallAnswer<Method>) => void; reject: (e: Error) => void };
 
 export class RpcPeer {
@@ -57,7 +65,7 @@ export class RpcPeer {
     transport.onFrame((frame) => (this.#serve ? void this.#answer(frame) : this.#hear(frame)));
     transport.onClose(() => {
       this.#gone.abort();
-      const error = new Error(BRIDGE_CLOSED);
+      const error = new BridgeClosed();
       for (const p of this.#pending.values()) p.reject(error);
       this.#pending.clear();
     });
@@ -69,7 +77,7 @@ export class RpcPeer {
 
   /** Sends one call; resolves with its one answer, rejects with the peer's error or when the transport closes first. */
   async call<M extends Method>(method: M, params: Params<M>, payload?: Uint8Array): Promise<CallAnswer<M>> {
-    if (this.#transport.closed) throw new Error(BRIDGE_CLOSED);
+    if (this.#transport.closed) throw new BridgeClosed();
     const id = this.#nextId++;
     // A call the peer would refuse for its size fails here, before it waits for an answer.
     const frame = encodeFrame({ t: 'call', id, method, params }, payload);

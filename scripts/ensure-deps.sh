@@ -25,9 +25,12 @@ command -v setpriv >/dev/null 2>&1 || missing+=(util-linux)
 # A display for the tests of the app's own window.
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 command -v curl >/dev/null 2>&1 || missing+=(curl)
-# The desktop's surfaces are tested on a session bus of their own with Debian's notification daemon.
-command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus)
+# The desktop's surfaces are tested on a session bus of their own with two notification servers,
+# dunst and GNOME's notification-daemon, heard through dbus-monitor (dbus-send closes a dead host's notification).
+command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus-daemon)
+command -v dbus-monitor >/dev/null 2>&1 || missing+=(dbus-bin)
 command -v dunst >/dev/null 2>&1 || missing+=(dunst)
+[ -x /usr/lib/notification-daemon/notification-daemon ] || missing+=(notification-daemon)
 # Every glyph the screen draws (Vietnamese, the notification's arrows) is in DejaVu Sans.
 [ -e /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || missing+=(fonts-dejavu-core)
 command -v ss >/dev/null 2>&1 || missing+=(iproute2)
@@ -42,8 +45,9 @@ if [ "$(id -u)" -eq 0 ]; then
   [ -x /usr/lib/dbus-1.0/dbus-daemon-launch-helper ] || missing+=(dbus)
   [ -x /usr/lib/polkit-1/polkitd ] || missing+=(polkitd)
   command -v busctl >/dev/null 2>&1 || missing+=(systemd)
-  # The Debian package's test installs it, which only root can, and looks at its window with xwd.
+  # The Debian package's test installs it, which only root can, and looks at its window with xwd, xwininfo and xprop.
   command -v xwd >/dev/null 2>&1 || missing+=(x11-apps)
+  command -v xprop >/dev/null 2>&1 || missing+=(x11-utils)
   packaging=1
 fi
 if [ "$packaging" -eq 1 ]; then
@@ -54,6 +58,10 @@ if [ ${#missing[@]} -gt 0 ]; then
   echo "Installing ${missing[*]} from Debian's packages..." >&2
   sudo=()
   [ "$(id -u)" -eq 0 ] || sudo=(sudo)
+  if [ ${#sudo[@]} -gt 0 ] && ! command -v sudo >/dev/null 2>&1; then
+    echo "There is no sudo here: run this as root, then try again: apt-get update && apt-get install --no-install-recommends ${missing[*]}" >&2
+    exit 1
+  fi
   "${sudo[@]}" apt-get update -qq
   DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}" >&2
 fi

@@ -5,6 +5,7 @@ import { BridgeClient } from './platform/bridge-client';
 import { pagePlatform } from './platform/page-platform';
 import { mountSystemUi, showNoTokenNotice } from './platform/system-ui';
 import { MyApp } from './app';
+import { keepWindowIcon } from './platform/window-icon';
 
 const app = new MyApp();
 
@@ -13,6 +14,7 @@ export function main(): void {
   const bridge = BridgeClient.fromLocation(window.location);
   // Opened without its launch token, the page has no host to talk to: the system says where to go.
   if (!bridge) return showNoTokenNotice(systemUi);
+  keepWindowIcon(document, window);
   bindPlatform(pagePlatform(bridge));
   mountSystemUi(bridge, systemUi);
   const stop = runApp(app, document.getElementById('app')!);

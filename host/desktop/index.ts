@@ -8,10 +8,16 @@ import { APP_NAME, STATE_CONNECTED, type EventMap, type EventName, type Notifica
 import type { EventSink } from '../bridge.js';
 import type { HostLog } from '../log.js';
 import type { HostTexts } from '../texts.js';
-import { DesktopNotifications } from './notifications.js';
+import { DesktopNotifications, NOTIFICATIONS_NAME, NOTIFICATIONS_PATH, NOTIFICATIONS_XML, type NotificationsServer } from './notifications.js';
 import { StatusItem, type ItemState } from './status-item.js';
+import { startHostWatcher, type HostWatcher } from './watcher.js';
+import { cutText } from './escape.js';
 
 const CONNECT_TIMEOUT_MS = 3000;
+const NO_SERVICE = "the window's shade is the only notification";
+
+/** What the surfaces use of a bus: dbus-next's MessageBus, or a test's fake. */
+export type DesktopBus = Pick<MessageBus, 'getProxyObject' | 'export' | 'requestName' | 'disconnect'>;
 
 export interface DesktopOptions {
   texts: HostTexts;
@@ -22,19 +28,29 @@ export interface DesktopOptions {
   showWindow?: () => void;
   /** The bus to use instead of the session's (for tests). */
   busAddress?: string;
+  /** Opens the bus (tests give a fake one). */
+  openBus?: (address: string | undefined) => Promise<DesktopBus>;
+  /** Starts the watcher that closes the notification if the host dies (tests give a fake one). */
+  watcher?: (address: string | undefined) => HostWatcher | null;
 }
 
-/** The events of the engine, mirrored; `hostStopping` before the engine's shutdown, `close` after it. */
+/** The events of the engine, mirrored; `start` once the host has said its address, `hostStopping` before the engine's shutdown, `close` after it. */
 export interface DesktopSurfaces extends EventSink {
+  /** Connects to the bus in the background and shows the latest state once it can; its log lines come from here on. */
+  start(): void;
   /** The tunnel is about to stop because the host is going away: the notification says so instead of going. */
   hostStopping(): void;
   /** Resolves once what was shown has reached the bus, and leaves it. */
   close(): Promise<void>;
 }
 
-/** Starts the surfaces; they connect in the background and show the latest state once they can. */
+/** The surfaces, not yet connected: `start` connects them. */
 export function desktopSurfaces(options: DesktopOptions): DesktopSurfaces {
   return new Desktop(options);
+}
+
+interface DbusDaemon {
+  on(signal: 'NameOwnerChanged', listener: (name: unknown, old: unknown, owner: unknown) => void): unknown;
 }
 
 class Desktop implements DesktopSurfaces {
@@ -42,42 +58,94 @@ class Desktop implements DesktopSurfaces {
   #connected = false;
   #stopping = false;
   #gone = false;
-  #bus: MessageBus | null = null;
+  #bus: DesktopBus | null = null;
   #notifications: DesktopNotifications | null = null;
+  /** Connecting to a notification service that appeared; the next one waits for it. */
+  #joining: Promise<void> = Promise.resolve();
   #item: StatusItem | null = null;
-  readonly #ready: Promise<void>;
+  #watcher: HostWatcher | null = null;
+  #ready: Promise<void> = Promise.resolve();
   #errorLogged = false;
 
-  constructor(private readonly options: DesktopOptions) {
+  constructor(private readonly options: DesktopOptions) {}
+
+  start(): void {
     this.#ready = this.#connect();
   }
 
   async #connect(): Promise<void> {
     const { log } = this.options;
-    let bus: MessageBus;
+    let bus: DesktopBus;
     try {
-      bus = await openBus(this.options.busAddress);
+      bus = await (this.options.openBus ?? openBus)(this.options.busAddress);
     } catch (e) {
-      log.line(`desktop: no session bus (${brief(e)}): the window's shade is the only notification`);
+      log.line(`desktop: no session bus (${brief(e)}): ${NO_SERVICE}`);
       return;
     }
     this.#bus = bus;
-    (bus as unknown as EventEmitter).on('error', (e: unknown) => this.#failed(e));
+    (bus as unknown as EventEmitter).on?.('error', (e: unknown) => this.#failed(e));
     const events = {
       onDisconnect: () => this.options.disconnect(),
       onActivate: () => this.options.showWindow?.(),
     };
+    let itemTaken: unknown = null;
     const [notifications, item] = await Promise.allSettled([
-      DesktopNotifications.connect(bus, APP_NAME, events, (e) => this.#failed(e)),
+      this.#joinNotifications(bus),
       StatusItem.start(bus, this.#itemState(), events, APP_NAME, (ok, e) => {
-        if (!ok) log.line(`desktop: no status icon host took the icon (${brief(e)})`);
+        // The first answer is said below, with the notifications'; a later one (a panel that came) alone.
+        if (itemTaken === null) itemTaken = ok ? true : (e ?? 'no watcher');
+        else if (ok) log.line('desktop: a status icon host took the icon');
       }),
     ]);
-    if (notifications.status === 'fulfilled') this.#notifications = notifications.value;
-    else log.line(`desktop: no notification service on the session bus (${brief(notifications.reason)}): the window's shade is the only notification`);
     if (item.status === 'fulfilled') this.#item = item.value;
-    else log.line(`desktop: the status icon could not be offered (${brief(item.reason)})`);
-    this.#mirror();
+    const itemMissing = item.status === 'rejected' ? item.reason : itemTaken === true ? null : itemTaken;
+    const notificationsMissing = notifications.status === 'rejected' ? notifications.reason : null;
+    if (notificationsMissing !== null && itemMissing !== null) {
+      log.line(`desktop: neither a notification service nor a status icon host on the session bus (${brief(notificationsMissing)}): ${NO_SERVICE}`);
+    } else if (notificationsMissing !== null) {
+      log.line(`desktop: no notification service on the session bus (${brief(notificationsMissing)}): ${NO_SERVICE}`);
+    } else if (itemMissing !== null) {
+      log.line(`desktop: no status icon host took the icon (${brief(itemMissing)})`);
+    }
+    await this.#watchNotificationService(bus);
+    this.#mirror(true);
+  }
+
+  /** Hears the notification service come and go on the bus: one that starts after the host is used too. */
+  async #watchNotificationService(bus: DesktopBus): Promise<void> {
+    try {
+      const daemon = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus') as unknown as DbusDaemon;
+      daemon.on('NameOwnerChanged', (name, _old, owner) => {
+        if (name !== NOTIFICATIONS_NAME || this.#bus !== bus) return;
+        this.#notifications?.dispose();
+        this.#notifications = null;
+        if (owner === '') return;
+        this.#joining = this.#joining.then(() =>
+          this.#joinNotifications(bus).then(
+            () => {
+              this.options.log.line('desktop: a notification service appeared on the session bus');
+              this.#mirror(true);
+            },
+            (e: unknown) => this.#failed(e),
+          ),
+        );
+      });
+    } catch (e) {
+      this.#failed(e);
+    }
+  }
+
+  async #joinNotifications(bus: DesktopBus): Promise<void> {
+    const server = (await bus.getProxyObject(NOTIFICATIONS_NAME, NOTIFICATIONS_PATH, NOTIFICATIONS_XML)).getInterface(NOTIFICATIONS_NAME) as unknown as NotificationsServer;
+    this.#watcher ??= (this.options.watcher ?? startHostWatcher)(this.options.busAddress);
+    const watcher = this.#watcher;
+    this.#notifications = await DesktopNotifications.connect(
+      server,
+      { appName: APP_NAME, window: this.options.showWindow !== undefined },
+      { onDisconnect: () => this.options.disconnect(), onActivate: () => this.options.showWindow?.() },
+      { set: (id) => watcher?.set(id) },
+      (e) => this.#failed(e),
+    );
   }
 
   emit<E extends EventName>(event: E, data: EventMap[E]): void {
@@ -90,12 +158,13 @@ class Desktop implements DesktopSurfaces {
         this.#view = this.#goneView(this.#view);
         this.#gone = true;
       } else if (!this.#gone) this.#view = null;
+      this.#mirror(true);
     } else if (event === 'engine.status') {
       const status = data as EventMap['engine.status'];
       if (!('values' in status)) return;
       this.#connected = status.values[status.values.length - 1] === STATE_CONNECTED;
-    } else return;
-    this.#mirror();
+      this.#mirror(false);
+    }
   }
 
   #goneView(last: NotificationView): NotificationView {
@@ -107,15 +176,16 @@ class Desktop implements DesktopSurfaces {
     const texts = this.options.texts;
     return {
       connected: this.#connected,
-      title: v?.title ?? APP_NAME,
+      title: v ? cutText(v.title) : APP_NAME,
       text: v ? (v.lines[0] ?? '') : texts.notConnected,
       action: this.#stopping ? null : (v?.action ?? null),
-      show: this.options.showWindow ? texts.showWindow : null,
+      show: this.options.showWindow && !this.#gone ? texts.showWindow : null,
     };
   }
 
-  #mirror(): void {
-    void this.#notifications?.show(this.#view);
+  /** Shows the state: the notification only when `notify` (its view changed), the status icon always. */
+  #mirror(notify: boolean): void {
+    if (notify) void this.#notifications?.show(this.#view, this.#gone);
     this.#item?.update(this.#itemState());
   }
 
@@ -125,7 +195,11 @@ class Desktop implements DesktopSurfaces {
 
   async close(): Promise<void> {
     await this.#ready;
-    await this.#notifications?.show(this.#view);
+    await this.#joining;
+    await this.#notifications?.show(this.#view, this.#gone);
+    // What stays on screen now is the host's last word, which the watcher leaves.
+    this.#watcher?.release();
+    this.#notifications?.dispose();
     this.#bus?.disconnect();
     this.#bus = null;
   }
@@ -139,7 +213,7 @@ class Desktop implements DesktopSurfaces {
 }
 
 /** The session bus, connected; fails within a few seconds when there is none. */
-function openBus(address: string | undefined): Promise<MessageBus> {
+function openBus(address: string | undefined): Promise<DesktopBus> {
   return new Promise((resolve, reject) => {
     let bus: MessageBus;
     try {

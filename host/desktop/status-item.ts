@@ -2,6 +2,9 @@
 // tells connected from not, whose tooltip carries the notification's line, and
 // whose com.canonical.dbusmenu menu offers the disconnect action and the window.
 import { Variant, interface as dbusInterface, type MessageBus, type ProxyInterface } from '@jellybrick/dbus-next';
+import { desktopText } from './escape.js';
+
+type ItemBus = Pick<MessageBus, 'getProxyObject' | 'export' | 'requestName'>;
 
 const WATCHER = 'org.kde.StatusNotifierWatcher';
 const WATCHER_XML = `<node><interface name="${WATCHER}">
@@ -19,7 +22,7 @@ const MENU_SHOW = 2;
 /** What the item shows. */
 export interface ItemState {
   connected: boolean;
-  /** The tooltip's title and text. */
+  /** The tooltip's title and text, as written (the item escapes them for the panel, which reads markup). */
   title: string;
   text: string;
   /** The label of the disconnect entry; none when there is nothing to stop. */
@@ -79,7 +82,7 @@ class Item extends Configured {
   }
   get ToolTip(): [string, [], string, string] {
     const s = this.get();
-    return [this.IconName, [], s.title, s.text];
+    return [this.IconName, [], desktopText(s.title, 'markup'), desktopText(s.text, 'markup')];
   }
   get ItemIsMenu(): boolean {
     return false;
@@ -154,7 +157,7 @@ class Menu extends Configured {
   /** The entries as the state has them: the disconnect entry while there is something to stop, then the window's. */
   #entries(): Layout[] {
     const s = this.get();
-    const entry = (id: number, label: string): Layout => [id, { label: new Variant('s', label), enabled: new Variant('b', true), visible: new Variant('b', true) }, []];
+    const entry = (id: number, label: string): Layout => [id, { label: new Variant('s', desktopText(label, 'menu')), enabled: new Variant('b', true), visible: new Variant('b', true) }, []];
     return [...(s.action !== null ? [entry(MENU_DISCONNECT, s.action)] : []), ...(s.show !== null ? [entry(MENU_SHOW, s.show)] : [])];
   }
   GetLayout(parentId: number): [number, Layout] {
@@ -226,7 +229,7 @@ export class StatusItem {
   readonly #menu: Menu;
 
   private constructor(
-    private readonly bus: MessageBus,
+    private readonly bus: ItemBus,
     private readonly name: string,
     initial: ItemState,
     events: ItemEvents,
@@ -238,7 +241,7 @@ export class StatusItem {
   }
 
   /** Exports the item under its own name; `onWatcher` hears whether a watcher took it. */
-  static async start(bus: MessageBus, initial: ItemState, events: ItemEvents, appName: string, onRegistered: (ok: boolean, e?: unknown) => void): Promise<StatusItem> {
+  static async start(bus: ItemBus, initial: ItemState, events: ItemEvents, appName: string, onRegistered: (ok: boolean, e?: unknown) => void): Promise<StatusItem> {
     const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
     const item = new StatusItem(bus, name, initial, events, appName);
     bus.export(ITEM_PATH, item.#item);

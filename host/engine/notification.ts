@@ -9,7 +9,8 @@ export type Icon = NotificationView['icon'];
 
 /**
  * The notification of a connected tunnel: time, speeds, totals, which traffic it carries (the whole
- * machine's, or only what uses the local proxies), the disconnect action.
+ * machine's, or only what uses the local proxies), the disconnect action; its steady lines leave the
+ * time, speeds and totals out.
  */
 export function connectedView(
   icon: Icon,
@@ -32,6 +33,7 @@ export function connectedView(
       texts.totals(size(t.up), size(t.down)),
       ...mode,
     ],
+    steady: [texts.connected, ...mode],
     action: tunnel.action,
   };
 }
@@ -39,7 +41,7 @@ export function connectedView(
 /** The notification of a connected tunnel whose node does not answer: the connected lines under a first line that says so. */
 export function silentView(icon: Icon, tunnel: Parameters<typeof connectedView>[1], texts: HostTexts, now = Date.now()): NotificationView {
   const view = connectedView(icon, tunnel, texts, now);
-  return { ...view, lines: [texts.nodeSilent, ...view.lines] };
+  return { ...view, lines: [texts.nodeSilent, ...view.lines], steady: [texts.nodeSilent, ...view.steady!] };
 }
 
 /**

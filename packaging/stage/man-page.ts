@@ -39,8 +39,10 @@ export function manPage(help: string, version: string, date: string): string {
     const option = /^\s+(--?\S+(?: [^\s-][^\s]*)?)\s{2,}(.*)$/.exec(line);
     if (/^\S.*:$/.test(line)) {
       flush();
-      section = /^options:$/i.test(line) ? 'options' : 'text';
-      out.push(section === 'options' ? '.SH OPTIONS' : `.SS ${roff(line.slice(0, -1))}`);
+      // "Options:" is the section; a later group of options ("Options for the tests…:") a subsection of it.
+      const first = /^options:$/i.test(line);
+      section = first || /^options\b/i.test(line) ? 'options' : 'text';
+      out.push(first ? '.SH OPTIONS' : `.SS ${roff(line.slice(0, -1))}`);
     } else if (section === 'options' && option) {
       const [flag, arg] = option[1]!.split(' ');
       out.push('.TP', `\\fB${roff(flag!)}\\fR${arg ? ` \\fI${roff(arg)}\\fR` : ''}`, roff(option[2]!));
@@ -66,8 +68,8 @@ export function manPage(help: string, version: string, date: string): string {
     'In system mode, the network helper\'s copy of the V2Ray core, which the core\'s system user runs.',
     'It and that user go when the package is removed.',
     '.SH SEE ALSO',
-    '.BR v2ray (1),',
-    '.BR chromium (1)',
+    '.BR chromium (1),',
+    '.BR xdg\\-open (1)',
     '',
   );
   return out.join('\n');

@@ -48,8 +48,9 @@ describe('readCatalogueAnswer', () => {
     expect(() => readCatalogueAnswer(answer('not json', JSON_TYPE, status))).toThrow(new Error(`Mã lỗi ${status}`));
   });
 
+  const body = utf8(JSON.stringify({ nodes: [node('Nút Hà Nội', '{}')] }));
+
   describe('reads the body by its Content-Type', () => {
-    const body = utf8(JSON.stringify({ nodes: [node('Nút Hà Nội', '{}')] }));
 
     it.each([
       ['application/json', 'Nút Hà Nội'],
@@ -64,58 +65,47 @@ describe('readCatalogueAnswer', () => {
       expect(read(answer(body, headers))).toEqual([{ remark, config: '{}' }]);
     });
 
-    it.each([
-      ['a media type without subtype', { 'content-type': 'application' }, body, /invalid media type "application"/],
-      ['garbage', { 'content-type': 'garbage' }, body, /invalid media type "garbage"/],
-      ['an empty Content-Type', { 'content-type': '' }, body, /invalid media type ""/],
-      ['invalid UTF-8', JSON_TYPE, Uint8Array.of(...utf8('{"nodes":[{"remark":"'), 0xc3, 0x28, ...utf8('"}]}')), TypeError],
-      ['US-ASCII above 127', { 'content-type': 'application/json; charset=us-ascii' }, body, /not US-ASCII/],
-    ])('fails on %s', (_, headers, bytes, failure) => {
-      expect(() => readCatalogueAnswer(answer(bytes, headers))).toThrow(failure);
-    });
   });
 
-  it('fails with the JSON reader\'s description on a body that is not JSON', () => {
-    let expected = '';
-    try {
-      JSON.parse('{"nodes": [');
-    } catch (e) {
-      expected = (e as SyntaxError).message;
-    }
-    expect(() => readCatalogueAnswer(answer('{"nodes": ['))).toThrow(new SyntaxError(expected));
-    expect(() => readCatalogueAnswer(answer(''))).toThrow(SyntaxError);
-  });
-
+  // Said for the person who reads them: what went wrong and what to try; never a word of the answer.
+  const NOT_READABLE = 'Câu trả lời của máy chủ danh sách không đọc được. Hãy thử lại sau ít phút.';
+  const NOT_A_LIST = 'Câu trả lời của máy chủ không phải là danh sách nút. Hãy thử lại sau ít phút.';
+  const BAD_REFERENCE = 'Danh sách nút có ký tự không hợp lệ. Hãy thử lại sau ít phút.';
   it.each([
-    ['a top-level array', [], 'the answer is an array, not an object'],
-    ['a top-level string', '"nodes"', 'the answer is a string, not an object'],
-    ['a top-level null', 'null', 'the answer is null, not an object'],
-    ['nodes missing', {}, '"nodes" is missing, not an array'],
-    ['nodes null', { nodes: null }, '"nodes" is null, not an array'],
-    ['nodes an object', { nodes: {} }, '"nodes" is an object, not an array'],
-    ['nodes a number', { nodes: 3 }, '"nodes" is a number, not an array'],
-    ['nodes a string', { nodes: '[]' }, '"nodes" is a string, not an array'],
-    ['an element not an object', { nodes: [node('A'), 'B'] }, 'node 1 is a string, not an object'],
-    ['an element an array', { nodes: [[]] }, 'node 0 is an array, not an object'],
-    ['an element null', { nodes: [null] }, 'node 0 is null, not an object'],
-    ['remark a number', { nodes: [node(7)] }, '"remark" of node 0 is a number, not a string'],
-    ['remark an object', { nodes: [node({})] }, '"remark" of node 0 is an object, not a string'],
-    ['nodeconfig missing among good entries', { nodes: [node('A'), { remark: 'B' }, node('C')] }, '"nodeconfig" of node 1 is missing, not a string'],
-    ['nodeconfig null', { nodes: [node('A', null)] }, '"nodeconfig" of node 0 is null, not a string'],
-    ['nodeconfig an object', { nodes: [node('A', {})] }, '"nodeconfig" of node 0 is an object, not a string'],
-  ])('fails with a type failure on %s', (_, body, message) => {
-    expect(() => readCatalogueAnswer(answer(body))).toThrow(new TypeError(message));
+    ['a media type without subtype', answer(body, { 'content-type': 'application' }), NOT_READABLE, 'not_text'],
+    ['a Content-Type of garbage', answer(body, { 'content-type': 'garbage' }), NOT_READABLE, 'not_text'],
+    ['an empty Content-Type', answer(body, { 'content-type': '' }), NOT_READABLE, 'not_text'],
+    ['invalid UTF-8', answer(Uint8Array.of(...utf8('{"nodes":[{"remark":"'), 0xc3, 0x28, ...utf8('"}]}'))), NOT_READABLE, 'not_text'],
+    ['US-ASCII above 127', answer(body, { 'content-type': 'application/json; charset=us-ascii' }), NOT_READABLE, 'not_text'],
+    ['an HTML page', answer('<html>not found</html>'), NOT_A_LIST, 'not_json'],
+    ['JSON cut short', answer('{"nodes": ['), NOT_A_LIST, 'not_json'],
+    ['an empty body', answer(''), NOT_A_LIST, 'not_json'],
+    ['a top-level array', answer([]), NOT_A_LIST, 'not_node_list'],
+    ['a top-level string', answer('"nodes"'), NOT_A_LIST, 'not_node_list'],
+    ['a top-level null', answer('null'), NOT_A_LIST, 'not_node_list'],
+    ['nodes missing', answer({}), NOT_A_LIST, 'not_node_list'],
+    ['nodes null', answer({ nodes: null }), NOT_A_LIST, 'not_node_list'],
+    ['nodes an object', answer({ nodes: {} }), NOT_A_LIST, 'not_node_list'],
+    ['nodes a string', answer({ nodes: '[]' }), NOT_A_LIST, 'not_node_list'],
+    ['an element not an object', answer({ nodes: [node('A'), 'B'] }), NOT_A_LIST, 'not_node_list'],
+    ['an element null', answer({ nodes: [null] }), NOT_A_LIST, 'not_node_list'],
+    ['remark a number', answer({ nodes: [node(7)] }), NOT_A_LIST, 'not_node_list'],
+    ['nodeconfig missing among good entries', answer({ nodes: [node('A'), { remark: 'B' }, node('C')] }), NOT_A_LIST, 'not_node_list'],
+    ['nodeconfig an object', answer({ nodes: [node('A', {})] }), NOT_A_LIST, 'not_node_list'],
+    ['a reference out of range', answer({ nodes: [node('A'), node('B', 'x&#1114112;')] }), BAD_REFERENCE, 'bad_reference'],
+    ['a reference out of range in a remark, before a missing config', answer({ nodes: [{ remark: '&#x110000;' }] }), BAD_REFERENCE, 'bad_reference'],
+  ])('fails on %s in words, with its kind', (_, a, words, kind) => {
+    let failure: unknown;
+    try {
+      readCatalogueAnswer(a);
+    } catch (e) {
+      failure = e;
+    }
+    expect(failure).toMatchObject({ message: words, kind });
   });
 
   it('fails with "Không tìm thấy nút nào" on an empty list, and only then', () => {
     expect(() => readCatalogueAnswer(answer({ nodes: [] }))).toThrow(new Error('Không tìm thấy nút nào'));
-  });
-
-  it('checks "remark" before "nodeconfig", and fails on a reference out of range', () => {
-    expect(() => readCatalogueAnswer(answer({ nodes: [{ remark: 1 }] }))).toThrow(/"remark"/);
-    expect(() => readCatalogueAnswer(answer({ nodes: [node('A'), node('B', 'x&#1114112;')] }))).toThrow(
-      new RangeError('character reference out of range: &#1114112;'),
-    );
   });
 });
 

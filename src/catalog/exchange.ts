@@ -1,5 +1,6 @@
 // The catalogue exchange: one POST to the node catalogue, and the reading of its answer.
 import { platform, type HttpAnswer } from '../platform/platform.js';
+import { PlatformFailure, type FailureKind } from '../platform/failure-words.js';
 import { decodeCharRefs } from './char-refs.js';
 import { decodeBody } from './text-decode.js';
 import { V2Node } from './v2node.js';
@@ -29,39 +30,45 @@ export async function fetchCatalogue(): Promise<V2Node[]> {
   return readCatalogueAnswer(answer);
 }
 
-/** The nodes of a catalogue answer, all of them or a failure: status, body text, JSON, shape, entries. */
+/**
+ * The nodes of a catalogue answer, all of them or a failure: status, body text, JSON, shape, entries.
+ * A failure of the reading is said in the user's words, with its kind; none quotes the answer.
+ */
 export function readCatalogueAnswer(answer: HttpAnswer): V2Node[] {
   if (answer.status !== 200) throw new Error(STATUS_FAILED + String(answer.status));
-  const value: unknown = JSON.parse(decodeBody(answer.body, answer.headers['content-type']));
-  if (!isObject(value)) throw new TypeError(`the answer is ${describe(value)}, not an object`);
+  const text = reading('not_text', () => decodeBody(answer.body, answer.headers['content-type']));
+  const value: unknown = reading('not_json', () => JSON.parse(text));
+  if (!isObject(value)) throw new PlatformFailure('not_node_list');
   const entries = value.nodes;
-  if (!Array.isArray(entries)) throw new TypeError(`"nodes" is ${describe(entries)}, not an array`);
+  if (!Array.isArray(entries)) throw new PlatformFailure('not_node_list');
   if (entries.length === 0) throw new Error(NO_NODES);
   const nodes: V2Node[] = [];
-  for (let i = 0; i < entries.length; i++) nodes.push(readNode(entries[i], i));
+  for (let i = 0; i < entries.length; i++) nodes.push(readNode(entries[i]));
   return nodes;
 }
 
-function readNode(entry: unknown, index: number): V2Node {
-  if (!isObject(entry)) throw new TypeError(`node ${index} is ${describe(entry)}, not an object`);
+function readNode(entry: unknown): V2Node {
+  if (!isObject(entry)) throw new PlatformFailure('not_node_list');
   const raw = entry.remark;
   let remark: string;
   if (raw === undefined || raw === null) remark = UNKNOWN_REMARK;
   else if (typeof raw === 'string') remark = raw;
-  else throw new TypeError(`"remark" of node ${index} is ${describe(raw)}, not a string`);
-  remark = decodeCharRefs(remark);
+  else throw new PlatformFailure('not_node_list');
+  remark = reading('bad_reference', () => decodeCharRefs(remark));
   const config = entry.nodeconfig;
-  if (typeof config !== 'string') throw new TypeError(`"nodeconfig" of node ${index} is ${describe(config)}, not a string`);
-  return new V2Node(remark, decodeCharRefs(config));
+  if (typeof config !== 'string') throw new PlatformFailure('not_node_list');
+  return new V2Node(remark, reading('bad_reference', () => decodeCharRefs(config)));
+}
+
+/** `read()`, its failure (the reader's words, which may quote the answer) said as `kind`. */
+function reading<T>(kind: FailureKind, read: () => T): T {
+  try {
+    return read();
+  } catch {
+    throw new PlatformFailure(kind);
+  }
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function describe(value: unknown): string {
-  if (value === undefined) return 'missing';
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }

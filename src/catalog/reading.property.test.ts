@@ -110,7 +110,7 @@ describe('reading any answer', () => {
       fc.property(validAnswer, (answer) => {
         const result = checkReading(answerOf(encoder.encode(JSON.stringify(answer)), 'application/json'));
         const outOfRange = JSON.stringify(answer).match(/&#(x110000|1114112);/) !== null;
-        if (outOfRange) expect(result).toBeInstanceOf(RangeError);
+        if (outOfRange) expect(result).toMatchObject({ kind: 'bad_reference' });
         else expect(result).toHaveLength(answer.nodes.length);
       }),
       { numRuns: RUNS },

@@ -118,11 +118,12 @@ export class _VPNHomeState extends State {
         />
         <FilledButton label={DISCONNECT} class="home-disconnect" testId="disconnect" onPressed={() => this._disconnectVPN()} />
         <OutlinedButton label={OPEN_TELEGRAM} class="home-support" testId="support" onPressed={() => this._openTelegram()} />
-        <p class="home-line" data-testid="status">
+        {/* Said by a screen reader when it changes; the seconds are a timer, which it does not read on each tick. */}
+        <p class="home-line" data-testid="status" role="status" aria-live="polite">
           {STATUS_LABEL + this._statusText}
         </p>
         {this._isConnected && (
-          <p class="home-line" data-testid="elapsed">
+          <p class="home-line" data-testid="elapsed" role="timer">
             {TIME_LABEL + String(this._elapsed.inSeconds) + SECONDS}
           </p>
         )}

@@ -2,11 +2,11 @@
 // peer (protocol/rpc.ts) over the page's WebSocket.
 import { BRIDGE_PATH, type EventMap, type EventName, type Method, type Params } from '../../protocol/index';
 import { BridgeError } from '../../protocol/errors';
-import { RpcPeer, type CallAnswer } from '../../protocol/rpc';
+import { BridgeClosed, RpcPeer, type CallAnswer } from '../../protocol/rpc';
 import type { FrameTransport } from '../../protocol/transport';
 import { webSocketTransport } from './websocket-transport';
 
-export { BridgeError, type CallAnswer };
+export { BridgeClosed, BridgeError, type CallAnswer };
 
 export class BridgeClient {
   readonly #transport: FrameTransport;

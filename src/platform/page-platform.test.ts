@@ -114,6 +114,31 @@ describe('pagePlatform', () => {
     expect(calls).toHaveLength(1);
   });
 
+  it.each([
+    ['cut', 'Kết nối tới máy chủ danh sách bị ngắt giữa chừng. Hãy bấm "Làm mới nút" để thử lại.'],
+    ['offline', 'Máy tính chưa có mạng. Hãy kiểm tra Wi-Fi hoặc dây mạng, rồi bấm "Làm mới nút".'],
+    ['name_not_found', 'Không tìm thấy máy chủ danh sách api.tavro.vn. Hãy kiểm tra kết nối mạng, rồi bấm "Làm mới nút".'],
+    ['unreachable', 'Không kết nối được tới máy chủ danh sách. Hãy thử lại sau ít phút.'],
+    ['certificate_name', 'Chứng chỉ của máy chủ không phải của api.tavro.vn, nên kết nối đã bị dừng. Mạng này có thể đang chặn hoặc giả mạo máy chủ: hãy thử một mạng khác.'],
+    ['ECONNREFUSED', 'Tải danh sách không thành công. Hãy bấm "Làm mới nút" để thử lại.'],
+    [undefined, 'Tải danh sách không thành công. Hãy bấm "Làm mới nút" để thử lại.'],
+  ])("an exchange the host failed with the kind %s fails in the user's words, never the host's", async (code, words) => {
+    const [pageEnd, hostEnd] = createTransportPair();
+    hostEnd.onFrame((bytes) => {
+      const { header } = decodeFrame(bytes);
+      if (header.t === 'call') hostEnd.send(encodeFrame({ t: 'error', id: header.id, error: { message: 'connect ECONNREFUSED 127.0.0.1:43059', ...(code ? { code } : {}) } }));
+    });
+    const failure = await pagePlatform(new BridgeClient(pageEnd)).newHttpClient().post('https://x/api', {}, new Uint8Array()).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ message: words, kind: code === 'ECONNREFUSED' || code === undefined ? 'other' : code });
+  });
+
+  it('an exchange whose bridge closes fails in words that say the host has gone', async () => {
+    const [pageEnd, hostEnd] = createTransportPair();
+    const post = pagePlatform(new BridgeClient(pageEnd)).newHttpClient().post('https://x/api', {}, new Uint8Array()).catch((e: unknown) => e);
+    hostEnd.close();
+    expect(await post).toMatchObject({ message: 'Mất liên lạc với chương trình TAVRO VPN trên máy tính này. Hãy mở lại TAVRO VPN.', kind: 'host_gone' });
+  });
+
   it("rejects with the host's error", async () => {
     const { platform: p } = overBridge({});
     await expect(p.engine.start({ remark: '', config: '', blocked_apps: null, bypass_subnets: null, proxy_only: false, notificationDisconnectButtonName: '' })).rejects.toMatchObject({ code: 'unknown_method' });

@@ -1,7 +1,8 @@
 // The platform as the page provides it: timers and randomness of the browser,
 // everything else through the host over the bridge.
 import { STATE_DISCONNECTED } from '../../protocol/index.js';
-import type { BridgeClient } from './bridge-client';
+import { BridgeClosed, BridgeError, type BridgeClient } from './bridge-client';
+import { httpFailure } from './failure-words';
 import type { EngineListener, Platform, RandomSource } from './platform';
 
 /** Uniform integers below a bound from the browser's CSPRNG, without modulo bias. */
@@ -45,7 +46,9 @@ export function pagePlatform(bridge: BridgeClient): Platform {
       return {
         async post(url, headers, body) {
           if (closed) throw new Error('the HTTP client is closed');
-          const { result, payload } = await bridge.call('http.post', { url, headers }, body);
+          const { result, payload } = await bridge.call('http.post', { url, headers }, body).catch((e: unknown) => {
+            throw httpFailure(e instanceof BridgeError ? e.code : undefined, e instanceof BridgeClosed);
+          });
           return { status: result.status, headers: result.headers, body: payload };
         },
         close() {

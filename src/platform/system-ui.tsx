@@ -49,6 +49,15 @@ class SystemUi extends Component<SystemUiProps, SystemUiState> {
   returnFocus: Element | null = null;
   offs: (() => void)[] = [];
   offKey: (() => void) | null = null;
+  statusIcon = createRef<HTMLButtonElement>();
+  // Escape closes the open shade, as a tap outside a phone's shade does, and focus goes back to the icon.
+  onShadeKey = (e: KeyboardEvent): void => {
+    if (e.key !== 'Escape' || !this.state.shadeOpen || this.state.consent) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    this.setState({ shadeOpen: false });
+    this.statusIcon.current?.focus();
+  };
 
   override componentDidMount(): void {
     const { bridge } = this.props;
@@ -67,6 +76,7 @@ class SystemUi extends Component<SystemUiProps, SystemUiState> {
         this.setState({ consent: null, notification: null, unreachable: reached ? 'stopped' : 'refused' });
       }),
     ];
+    window.addEventListener('keydown', this.onShadeKey, true);
     bridge
       .call('system.locale', {})
       .then(({ result }) => this.setState({ language: result.language === 'vi' ? 'vi' : 'en' }))
@@ -77,6 +87,7 @@ class SystemUi extends Component<SystemUiProps, SystemUiState> {
   override componentWillUnmount(): void {
     for (const off of this.offs) off();
     this.offKey?.();
+    window.removeEventListener('keydown', this.onShadeKey, true);
   }
 
   // The sheet is modal over everything the app shows, keyboard included, from its first frame;
@@ -128,10 +139,12 @@ class SystemUi extends Component<SystemUiProps, SystemUiState> {
         {notification && (
           <div class="sys-tray">
             <button
+              ref={this.statusIcon}
               type="button"
               class="sys-status-icon"
               aria-label={texts.notificationIcon(APP_NAME)}
               aria-expanded={shadeOpen ? 'true' : 'false'}
+              aria-controls={shadeOpen ? 'sys-shade' : undefined}
               data-testid="status-icon"
               onClick={() => setShadeOpen(!shadeOpen)}
             >
@@ -144,12 +157,15 @@ class SystemUi extends Component<SystemUiProps, SystemUiState> {
               </svg>
             </button>
             {shadeOpen && (
-              <div class="sys-notification" role="status" aria-live="polite" data-testid="engine-notification">
+              // Not a live region: its clock would be read out every second. It is read when opened.
+              <div id="sys-shade" class="sys-notification" role="region" aria-label={texts.notificationIcon(APP_NAME)} data-testid="engine-notification">
                 <div class="sys-notification-head">
                   <img src={iconUrl} alt="" width={20} height={20} data-icon={`${notification.icon.type}/${notification.icon.name}`} />
                   <span class="sys-notification-app">{APP_NAME}</span>
                 </div>
-                <div class="sys-notification-title">{notification.title}</div>
+                <div class="sys-notification-title" title={notification.title}>
+                  {notification.title}
+                </div>
                 {notification.lines.map((line, i) => (
                   <div key={i} class="sys-notification-line">
                     {line}

@@ -55,7 +55,7 @@ let dropdownIds = 0;
 /**
  * A drop-down chooser: a combobox button and a listbox popup. Entries stand for
  * their values by identity, so equal labels are still distinct entries. Labels
- * stay on one line and end in an ellipsis when they do not fit.
+ * stay on one line and end in an ellipsis when they do not fit; the whole label is each one's title.
  *
  * Hand-written rather than a native `<select>`: the browser draws a select's open
  * list itself, and it cannot cut a long node name with an ellipsis there.
@@ -160,12 +160,14 @@ export class Dropdown<T> extends Component<DropdownProps<T>, DropdownState> {
           aria-label={ariaLabel}
           aria-haspopup="listbox"
           aria-expanded={open ? 'true' : 'false'}
-          aria-controls={`${this.#id}-list`}
+          aria-controls={open ? `${this.#id}-list` : undefined}
           aria-activedescendant={open ? `${this.#id}-opt-${active}` : undefined}
           onClick={() => (open ? this.#close(true) : this.#open())}
           onKeyDown={this.#onKeyDown}
         >
-          <span class="tk-ellipsis tk-dropdown-current">{current}</span>
+          <span class="tk-ellipsis tk-dropdown-current" title={current}>
+            {current}
+          </span>
           <span class="tk-dropdown-arrow" aria-hidden="true" />
         </button>
         {open && (
@@ -177,6 +179,7 @@ export class Dropdown<T> extends Component<DropdownProps<T>, DropdownState> {
                 role="option"
                 class={`tk-dropdown-option tk-ellipsis${i === active ? ' tk-active' : ''}`}
                 aria-selected={i === sel ? 'true' : 'false'}
+                title={item.label}
                 onPointerDown={(e) => e.preventDefault()}
                 onClick={() => this.#pick(i)}
               >

@@ -107,7 +107,8 @@ function MessageDialog({ entry, onClose }: { entry: DialogEntry; onClose: () => 
   const bodyId = `tk-dialog-body-${entry.id}`;
   return (
     <div class="tk-barrier" data-testid="dialog-barrier" onClick={(e) => e.target === e.currentTarget && onClose()}>
-      <div class="tk-dialog" role="alertdialog" aria-modal="true" aria-describedby={bodyId}>
+      {/* Its message is its one text, and its name. */}
+      <div class="tk-dialog" role="alertdialog" aria-modal="true" aria-labelledby={bodyId}>
         <div class="tk-dialog-body" id={bodyId}>
           {entry.message}
         </div>
