@@ -256,9 +256,9 @@ describe.skipIf(netnsSkipReason !== null)('what leaves the machine in system mod
     }, 30_000);
 
     test('the core killed (blocked): nothing leaks; Disconnect gives the network back exactly', async () => {
-      const exited = new Promise<void>((r) => helper.client.onCoreExit(r));
+      const exited = new Promise<boolean>((r) => helper.client.onCoreExit(r));
       for (const pid of topo.pidsOf(user.uid)) process.kill(pid, 'SIGKILL');
-      await exited;
+      expect(await exited, "the helper loaded the blocked table").toBe(true);
       expectSealed(await probed(['client', 'box']));
       await helper.client.down();
       expect(await topo.networkState()).toBe(before);
