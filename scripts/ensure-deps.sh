@@ -38,6 +38,8 @@ if [ "$(id -u)" -eq 0 ]; then
   command -v dnsmasq >/dev/null 2>&1 || missing+=(dnsmasq-base)
   command -v dig >/dev/null 2>&1 || missing+=(bind9-dnsutils)
   command -v ping >/dev/null 2>&1 || missing+=(iputils-ping)
+  # A guest's DHCP client, against the bridge's dnsmasq as libvirt runs it.
+  command -v busybox >/dev/null 2>&1 || missing+=(busybox)
   command -v pkexec >/dev/null 2>&1 || missing+=(pkexec)
   # The Debian package's test installs it, which only root can, and looks at its window with xwd.
   command -v xwd >/dev/null 2>&1 || missing+=(x11-apps)

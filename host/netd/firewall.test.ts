@@ -117,7 +117,7 @@ function apply(rule: string, p: Packet, sets: Map<string, string[]>): { verdict:
       const field = next();
       if (w === 'udp' && p.proto !== 'udp') return null;
       if (w === 'th' && p.proto !== 'tcp' && p.proto !== 'udp') return null;
-      if ((field === 'sport' ? p.sport : p.dport) !== Number(next())) return null;
+      if (!list(next()).map(Number).includes((field === 'sport' ? p.sport : p.dport) ?? -1)) return null;
     } else if (w === 'fib') {
       i += 2; // daddr type
       const n = neg();
@@ -201,10 +201,12 @@ const ROWS: Record<string, Packet[]> = {
   'ICMP and other protocols': [out({ proto: 'icmp', daddr: '198.51.100.1' })],
   'The bypass subnets (not DNS)': [out({ proto: 'tcp', daddr: '192.168.1.20', dport: 80 }), out({ proto: 'udp', daddr: 'fd00:1::20', dport: 80 })],
   'Loopback and the machine\'s own addresses': [out({ proto: 'tcp', daddr: '127.0.0.1', dport: 8080, oif: 'lo', type: 'local' })],
-  'DHCP (UDP 68 → 67 of root\'s sockets, broadcast or unicast)': [
+  "DHCP of root's sockets: the machine's client (UDP 68 → 67, broadcast or unicast), a server for its guests (67 → 68)": [
     out({ uid: 0, proto: 'udp', sport: 68, dport: 67, daddr: '255.255.255.255', type: 'broadcast' }),
     out({ uid: 0, proto: 'udp', sport: 68, dport: 67, daddr: '192.168.5.1' }),
+    out({ uid: 0, proto: 'udp', sport: 67, dport: 68, daddr: '255.255.255.255', type: 'broadcast', oif: 'br0' }),
   ],
+  'DHCP of any other user': [out({ uid: 1000, proto: 'udp', sport: 68, dport: 67, daddr: '192.168.5.1' })],
   'IGMP, IPv6 neighbour and router discovery': [
     out({ uid: 0, proto: 'igmp', daddr: '224.0.0.22', type: 'multicast' }),
     out({ uid: 0, proto: 'ipv6-icmp', daddr: '2001:db8::1', icmpv6type: 'nd-neighbor-solicit' }),

@@ -137,16 +137,17 @@ function outputCore({ v, coreCt }: Parts): string[] {
 }
 
 /**
- * What the link itself needs, beside the tunnel: the machine's DHCP client (root's sockets, to a
- * server by broadcast or unicast, which a relay may put off the link), IGMP, IPv6 neighbour and
+ * What the link itself needs, beside the tunnel: DHCP (root's sockets: the machine's client, to a
+ * server by broadcast or unicast, which a relay may put off the link, and a server for its guests), IGMP, IPv6 neighbour and
  * router discovery, the link-local groups (mDNS, LLMNR, and IPv6's own), and local discovery on
  * 239.255.255.250 (SSDP, WS-Discovery: printers and casting). ARP is not IP and never meets the table.
  */
 function outputLink(): string[] {
   return [
     `oifname "lo" return;`,
-    // DHCP, one rule: the client's port to the server's, of root's sockets.
-    `meta skuid 0 udp sport 68 udp dport 67 return;`,
+    // DHCP, one rule, of root's sockets: the machine's client to a server (68 → 67), and a server the
+    // machine runs for its guests (libvirt's dnsmasq, a hotspot's) answering them (67 → 68).
+    `meta skuid 0 udp sport { 67, 68 } udp dport { 67, 68 } return;`,
     `ip protocol igmp return;`,
     `icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert, mld-listener-report, mld2-listener-report } return;`,
   ];
