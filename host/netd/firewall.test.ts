@@ -20,6 +20,7 @@ const values: RuleValues = {
   coreMay: [parseCidr('203.0.113.7')!],
   coreDns: [parseCidr('192.168.1.1')!],
   guests: [parseCidr('172.17.0.0/16')!],
+  guestPorts: { tcp: 40001, dns: 40002 },
 };
 
 /** A packet as the table meets it. */
@@ -93,11 +94,10 @@ function apply(rule: string, p: Packet, sets: Map<string, string[]>): { verdict:
       const have = w === 'ct' ? (p.ctmark ?? 0) : 0;
       if (!cmp(n, mask(have, m) === want)) return null;
     } else if ((w === 'ct' || w === 'meta') && t[i] === 'mark' && t[i + 1] === 'set') {
-      // `… mark set … mark and X or Y`: what it sets is not read further.
+      // `… mark set … mark [and X] or Y`: our mark, when Y is it.
       i += 2;
       while (i < t.length && t[i - 1] !== 'or') i++;
-      i++;
-      if (w === 'meta') marked = true;
+      if (Number(next()) === values.mark) marked = true;
     } else if (w === 'meta' && t[i] === 'skuid') {
       i++;
       if ((p.uid ?? 1000) !== Number(next())) return null;
@@ -172,7 +172,7 @@ function fate(policy: FirewallPolicy, p: Packet): Verdict {
   }
   const r = run('prerouting', p, table);
   if (r.verdict === 'reject') return 'refused';
-  if (r.tproxy) return 'through the node';
+  if (r.tproxy || r.marked) return 'through the node';
   if (local) return 'on the machine';
   const f = run('forward', p, table);
   if (f.verdict === 'reject') return 'refused';
@@ -223,13 +223,16 @@ const ROWS: Record<string, Packet[]> = {
     out({ proto: 'udp', daddr: '255.255.255.255', dport: 17500, type: 'broadcast' }),
     out({ proto: 'udp', daddr: '192.168.5.255', dport: 137, type: 'broadcast' }),
   ],
-  "A guest's DNS, TCP and UDP (containers, VMs, a hotspot's clients)": [
+  "A guest's DNS and TCP over IPv4 (containers, VMs, a hotspot's clients)": [
     guest({ proto: 'udp', daddr: '198.51.100.53', dport: 53 }),
     guest({ proto: 'tcp', daddr: '192.168.1.1', dport: 53 }),
     guest({ proto: 'tcp', daddr: '198.51.100.1', dport: 443 }),
-    guest({ proto: 'udp', daddr: '198.51.100.1', dport: 443 }),
   ],
-  "A guest's other protocols (ping)": [guest({ proto: 'icmp', daddr: '198.51.100.1' })],
+  "A guest's other UDP, its IPv6, its other protocols (ping)": [
+    guest({ proto: 'udp', daddr: '198.51.100.1', dport: 443 }),
+    guest({ proto: 'tcp', daddr: '2001:db8::1', saddr: 'fd00:17::2', dport: 443 }),
+    guest({ proto: 'icmp', daddr: '198.51.100.1' }),
+  ],
   'A guest to the bypass subnets (not DNS)': [guest({ proto: 'tcp', daddr: '192.168.1.20', dport: 80 })],
   'Between guests, to guests, and replies (a port published to the LAN)': [
     guest({ proto: 'tcp', daddr: '172.17.0.3', dport: 80 }),

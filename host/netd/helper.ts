@@ -152,7 +152,8 @@ export class Helper {
     // The routing data of this installation, never a directory the host names.
     const assets = fitForCore(node);
     const [port, reach, guests] = await Promise.all([freeTransparentPort(), coreReach(node), guestNetworks(this.#uplinks)]);
-    const config = transparentConfig(node, { port, dns: req.dns });
+    const guestPorts = await freeGuestPorts(port);
+    const config = transparentConfig(node, { port, dns: req.dns, guests: guestPorts });
     const core = new CoreProcess(coreBinary(), config, { assets, privileges: corePrivileges(this.options.user) });
     this.#core = core;
     // Routing before the table is harmless (nothing is marked yet), so it is set while the core starts.
@@ -183,6 +184,7 @@ export class Helper {
         coreMay: [...reach.nodes],
         coreDns: [...reach.resolvers],
         guests,
+        guestPorts,
         proving: [],
       };
       const policy: FirewallPolicy = { kind: 'connecting' };
@@ -453,6 +455,19 @@ async function freeTransparentPort(): Promise<number> {
     if (free.every(Boolean)) return port;
   }
   throw new Error('no free port for the transparent inbounds');
+}
+
+/** Two ports free on every address, for the guests' inbounds: TCP, and DNS (TCP and UDP). */
+async function freeGuestPorts(not: number): Promise<{ tcp: number; dns: number }> {
+  const found: number[] = [];
+  for (let i = 0; i < 40 && found.length < 2; i++) {
+    const port = await freePort();
+    if (port <= 0 || port === not || found.includes(port)) continue;
+    const free = await Promise.all([portIsFree(port, '0.0.0.0'), udpIsFree(port, '0.0.0.0')]);
+    if (free.every(Boolean)) found.push(port);
+  }
+  if (found.length < 2) throw new Error("no free ports for the guests' inbounds");
+  return { tcp: found[0]!, dns: found[1]! };
 }
 
 /**

@@ -29,6 +29,11 @@ export interface RuleValues {
   coreDns: readonly Cidr[];
   /** The networks of the machine's guests (containers, virtual machines, a hotspot's clients). */
   guests?: readonly Cidr[];
+  /**
+   * The core's inbounds for the guests, on every address: TCP by redirect, and DNS (TCP and UDP) to
+   * the tunnel's resolvers. Without them, the guests' traffic is refused.
+   */
+  guestPorts?: { tcp: number; dns: number };
   /** IPv6 addresses the proof of IPv6 may try through the tunnel while IPv6 is refused. */
   proving?: readonly Cidr[];
   /** The counters' bytes to start from: a table that replaces ours goes on counting where it stood. */
@@ -61,6 +66,7 @@ function checkValues(v: RuleValues): void {
   const oneBit = (n: number) => int(n, 1, 0xffffffff) && ((n >>> 0) & ((n >>> 0) - 1)) === 0;
   if (!oneBit(v.coreMark) || (v.coreMark & v.mask) !== 0) throw new Error('bad core mark');
   for (const n of [v.counted?.up ?? 0, v.counted?.down ?? 0]) if (!int(n, 0, Number.MAX_SAFE_INTEGER)) throw new Error('bad counter');
+  if (v.guestPorts && (!int(v.guestPorts.tcp, 1, 65535) || !int(v.guestPorts.dns, 1, 65535) || v.guestPorts.tcp === v.guestPorts.dns)) throw new Error('bad guest ports');
 }
 
 const hex = (n: number) => `0x${(n >>> 0).toString(16)}`;
@@ -75,6 +81,8 @@ interface Parts {
   oursCt: string;
   /** Our bits set, every other bit as it was, on the packet and its connection. */
   setMark: string;
+  /** Our bits set on the connection alone. */
+  setMarkCt: string;
   /** The core's own connection. */
   coreCt: string;
   setCoreCt: string;
@@ -91,6 +99,7 @@ function parts(v: RuleValues, shape: RuleShape): Parts {
     // The connection is marked too, so that what the kernel sends of it on its own (an ICMP error
     // to a late answer of the core) is known as ours.
     setMark: `meta mark set meta mark and ${hex(~v.mask)} or ${mark} ct mark set ct mark and ${hex(~v.mask)} or ${mark}`,
+    setMarkCt: `ct mark set ct mark and ${hex(~v.mask)} or ${mark}`,
     coreCt: `ct mark and ${core} == ${core}`,
     setCoreCt: `ct mark set ct mark or ${core}`,
   };
@@ -266,20 +275,18 @@ function loopbackChain({ v, ours }: Parts): string[] {
 /**
  * What the machine forwards for its guests (a Docker bridge, libvirt's NAT, a hotspot) is taken into
  * the core here, at mangle priority, ahead of any DNAT: their DNS to the tunnel's resolvers, their
- * TCP and UDP through the node, the bypass set direct. Not theirs to take: replies (a port published
- * to the LAN), traffic to the machine itself (a published port before its DNAT, the bridge's own
- * dnsmasq), traffic between guests or to them (which `br_netfilter` also sends through here).
+ * TCP through the node, the bypass set direct. Not theirs to take: replies (a port published to the
+ * LAN), traffic to the machine itself (a published port before its DNAT, the bridge's own dnsmasq),
+ * traffic between guests or to them (which `br_netfilter` also sends through here).
+ *
+ * A transparent socket cannot take them: a bridge's `br_netfilter` runs this hook before the IP layer,
+ * which then drops the socket TPROXY gave. So their connections are marked here and redirected to
+ * the core's guest inbounds by `guestNatChain`; UDP other than DNS, and IPv6, are refused at once.
  */
 function guestsChain(p: Parts): string[] {
-  const { v, shape, setMark } = p;
-  const t = tproxyTo(v.port);
-  const carry = (match: string) =>
-    shape.traffic === 'tunnel'
-      ? [
-          `meta nfproto ipv4 ${match} ${t.v4} ${setMark} counter name ${COUNTER_UP} accept;`,
-          `meta nfproto ipv6 ${match} ${t.v6} ${setMark} counter name ${COUNTER_UP} accept;`,
-        ]
-      : [];
+  const { v, shape, setMarkCt } = p;
+  const carried = shape.traffic === 'tunnel' && v.guestPorts !== undefined;
+  const dns = `meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53`;
   return [
     `chain guests {`,
     `ct direction reply return;`,
@@ -287,14 +294,43 @@ function guestsChain(p: Parts): string[] {
     `ip daddr @guests4 return;`,
     `ip6 daddr @guests6 return;`,
     `ip6 daddr { fe80::/10, ff00::/8 } return;`,
-    ...(shape.traffic === 'tunnel' ? carry(`meta l4proto { tcp, udp } th dport 53`) : refuse(`meta l4proto { tcp, udp } th dport 53`)),
+    ...(carried ? [`${dns} ${setMarkCt} counter name ${COUNTER_UP} return;`] : refuse(dns)),
     `ip daddr @bypass4 return;`,
     `ip6 daddr @bypass6 return;`,
-    ...ipv6Refusal(p),
-    ...carry(`meta l4proto { tcp, udp }`),
-    // Not carried (no core, or not TCP or UDP): refused at once; the forward chain refuses the rest.
+    ...(carried ? [`meta nfproto ipv4 meta l4proto tcp ${setMarkCt} counter name ${COUNTER_UP} return;`] : []),
+    // Not carried (no core, IPv6, or UDP): refused at once; the forward chain refuses the rest.
     `meta l4proto tcp reject with tcp reset;`,
     `meta l4proto udp reject with icmpx port-unreachable;`,
+    `};`,
+  ];
+}
+
+/** The guests' connections marked above, redirected to the core's inbounds for them, ahead of any other DNAT. */
+function guestNatChain({ v, oursCt }: Parts): string[] {
+  if (!v.guestPorts) return [];
+  return [
+    `chain guestnat {`,
+    `type nat hook prerouting priority dstnat - 10; policy accept;`,
+    `iifname "lo" return;`,
+    `ct direction reply return;`,
+    `meta nfproto ipv4 ${oursCt} meta l4proto { tcp, udp } th dport 53 redirect to :${v.guestPorts.dns};`,
+    `meta nfproto ipv4 ${oursCt} meta l4proto tcp redirect to :${v.guestPorts.tcp};`,
+    `};`,
+  ];
+}
+
+/**
+ * The core's guest inbounds listen on every address: only what the table redirected there reaches
+ * them, never a connection of the LAN's or of another local user.
+ */
+function inputChain({ v }: Parts): string[] {
+  if (!v.guestPorts) return [];
+  const ports = `meta l4proto { tcp, udp } th dport { ${v.guestPorts.tcp}, ${v.guestPorts.dns} }`;
+  return [
+    `chain input {`,
+    `type filter hook input priority filter; policy accept;`,
+    `${ports} ct status dnat return;`,
+    ...refuse(ports),
     `};`,
   ];
 }
@@ -357,6 +393,8 @@ export function ruleset(v: RuleValues, { replace = false, shape = CONNECTED }: {
     ...loopbackChain(p),
     ...guestsChain(p),
     ...preroutingChain(),
+    ...guestNatChain(p),
+    ...inputChain(p),
     ...postroutingChain(p),
     ...forwardChain(),
     `}`,
