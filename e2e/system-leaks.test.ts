@@ -34,6 +34,8 @@ const CONNECT_EACH =
   "function end(){console.log(JSON.stringify(out));process.exit(0)}";
 
 type Where = 'client' | 'box' | 'box2';
+/** What the host's node check asks, and so the proof of IPv6. */
+const PROBE = `http://remote.test:${PEER_PORT}/`;
 
 /** A capture on the client's link with the packets' payload, so that a unique text can be looked for. */
 interface Wire {
@@ -163,7 +165,8 @@ describe.skipIf(netnsSkipReason !== null)('what leaves the machine in system mod
     beforeAll(async () => {
       helper = NetdClient.spawn(['ip', 'netns', 'exec', topo.ns('client'), process.execPath, HELPER, '--core-user', user.name]);
       helper.client.onNetwork((kind, what) => network.push({ kind, what }));
-      await helper.client.up(topo.clientConfig(), BYPASS, [ADDR.remote]);
+      // The proof of IPv6 asks remote.test, which has no AAAA here: IPv6 stays refused.
+      await helper.client.up(topo.clientConfig(), BYPASS, [ADDR.remote], PROBE);
     });
     afterAll(() => helper.client.close());
 
@@ -408,3 +411,28 @@ describe.skipIf(netnsSkipReason !== null)('what leaves the machine in system mod
 });
 
 
+
+describe.skipIf(netnsSkipReason !== null)('IPv6 through a node that has it', () => {
+  const topo = new Topology();
+  let user: { name: string; uid: number };
+
+  beforeAll(async () => {
+    await topo.build({ nodeIpv6: true });
+    user = topo.addUser('6');
+  }, 60_000);
+  afterAll(() => topo.cleanup(), 30_000);
+
+  test('once a round trip over IPv6 through the tunnel succeeds, IPv6 is carried through the node as IPv4 is', async () => {
+    const { client } = NetdClient.spawn(['ip', 'netns', 'exec', topo.ns('client'), process.execPath, HELPER, '--core-user', user.name]);
+    const network: string[] = [];
+    client.onNetwork((_kind, what) => network.push(what));
+    try {
+      await client.up(topo.clientConfig(), BYPASS, [ADDR.remote], PROBE);
+      await expect.poll(() => network, { timeout: 15_000, interval: 100 }).toContain('IPv6 is carried through the node');
+      const got = await topo.exec('client', 'curl', ['-sS', '-m', '3', `http://[${ADDR.remote6}]:${PEER_PORT}/whoami`]);
+      expect(got.stdout).toBe(`from ${ADDR.node6}\n`);
+    } finally {
+      await client.close();
+    }
+  }, 60_000);
+});
