@@ -65,6 +65,19 @@ describe('the table', () => {
     );
   });
 
+  test("the guests' connections are redirected to their inbounds, which nothing but a redirected connection reaches; without those inbounds nothing is redirected", () => {
+    const text = rules({ guestPorts: { tcp: 40001, dns: 40002 } });
+    const nat = /chain guestnat \{ (.*?) \};/.exec(text)![1]!;
+    expect(nat).toContain('type nat hook prerouting priority dstnat - 10;');
+    expect(nat).toContain('th dport 53 redirect to :40002;');
+    expect(nat).toContain('meta l4proto tcp redirect to :40001;');
+    const input = /chain input \{ (.*?) \};/.exec(text)![1]!;
+    expect(input).toContain('th dport { 40001, 40002 } ct status dnat return;');
+    expect(input).toMatch(/th dport \{ 40001, 40002 \} meta l4proto tcp reject with tcp reset; .*th dport \{ 40001, 40002 \} reject/);
+    expect(rules()).not.toMatch(/redirect|chain input/);
+    expect(() => rules({ guestPorts: { tcp: 40001, dns: 40001 } })).toThrow(/guest ports/);
+  });
+
   test('an empty bypass has empty sets, and a replacement deletes the old table in the same line', () => {
     expect(rules({ bypass: [] })).not.toMatch(/set bypass\d [^}]*elements/);
     expect(rules({}, true)).toMatch(/^delete table inet tavro_vpn; table inet tavro_vpn \{/);
