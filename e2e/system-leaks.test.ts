@@ -424,13 +424,10 @@ describe.skipIf(netnsSkipReason !== null)('IPv6 through a node that has it', () 
 
   test('once a round trip over IPv6 through the tunnel succeeds, IPv6 is carried through the node as IPv4 is', async () => {
     const { client } = NetdClient.spawn(['ip', 'netns', 'exec', topo.ns('client'), process.execPath, HELPER, '--core-user', user.name]);
-    const network: string[] = [];
-    client.onNetwork((_kind, what) => network.push(what));
+    const ipv6 = async () => (await topo.exec('client', 'curl', ['-sS', '-m', '3', `http://[${ADDR.remote6}]:${PEER_PORT}/whoami`])).stdout;
     try {
       await client.up(topo.clientConfig(), BYPASS, [ADDR.remote], PROBE);
-      await expect.poll(() => network, { timeout: 15_000, interval: 100 }).toContain('IPv6 is carried through the node');
-      const got = await topo.exec('client', 'curl', ['-sS', '-m', '3', `http://[${ADDR.remote6}]:${PEER_PORT}/whoami`]);
-      expect(got.stdout).toBe(`from ${ADDR.node6}\n`);
+      await expect.poll(ipv6, { timeout: 15_000, interval: 200 }).toBe(`from ${ADDR.node6}\n`);
     } finally {
       await client.close();
     }

@@ -151,8 +151,11 @@ export class Helper {
     const node = readConfig(req.config);
     // The routing data of this installation, never a directory the host names.
     const assets = fitForCore(node);
-    const [port, reach, guests] = await Promise.all([freeTransparentPort(), coreReach(node), guestNetworks(this.#uplinks)]);
-    const guestPorts = await freeGuestPorts(port);
+    // The guests' networks are read while the core starts: only the table needs them.
+    const guestsRead = guestNetworks(this.#uplinks);
+    guestsRead.catch(() => {});
+    const [port, reach, someGuestPorts] = await Promise.all([freeTransparentPort(), coreReach(node), freeGuestPorts()]);
+    const guestPorts = someGuestPorts.tcp === port || someGuestPorts.dns === port ? await freeGuestPorts(port) : someGuestPorts;
     const config = transparentConfig(node, { port, dns: req.dns, guests: guestPorts });
     const core = new CoreProcess(coreBinary(), config, { assets, privileges: corePrivileges(this.options.user) });
     this.#core = core;
@@ -173,6 +176,7 @@ export class Helper {
     // the table takes is refused (no transparent socket), never let through in the clear.
     const tabled = routed.then(async () => {
       this.#routed = true;
+      const guests = await guestsRead;
       const values: LoadedValues = {
         table: TABLE,
         coreUid: this.options.user.uid,
@@ -402,10 +406,7 @@ export class Helper {
         }
         if (await roundTrip(proof.url, address)) {
           const policy = this.#policy;
-          if (policy?.kind === 'connected' && (await this.#load(session, { kind: 'connected', ipv6: 'carried' }))) {
-            this.#proof = null;
-            this.options.onNetwork('changed', 'IPv6 is carried through the node');
-          }
+          if (policy?.kind === 'connected' && (await this.#load(session, { kind: 'connected', ipv6: 'carried' }))) this.#proof = null;
           return;
         }
       }
@@ -458,7 +459,7 @@ async function freeTransparentPort(): Promise<number> {
 }
 
 /** Two ports free on every address, for the guests' inbounds: TCP, and DNS (TCP and UDP). */
-async function freeGuestPorts(not: number): Promise<{ tcp: number; dns: number }> {
+async function freeGuestPorts(not = 0): Promise<{ tcp: number; dns: number }> {
   const found: number[] = [];
   for (let i = 0; i < 40 && found.length < 2; i++) {
     const port = await freePort();
