@@ -222,8 +222,9 @@ describe.skipIf(netnsSkipReason !== null)('what leaves the machine in system mod
         await expect.poll(async () => (await topo.exec('box', 'dig', [`@${ADDR.boxGateway}`, '+time=1', '+tries=1', '+short', 'guest.test'])).stdout.trim(), { timeout: 5000 }).toBe('10.200.9.77');
         const busybox = ['/usr/bin/busybox', '/bin/busybox'].find((b) => existsSync(b));
         if (busybox) {
-          // The address is only offered and printed: the container keeps its own.
-          const lease = await topo.exec('box', busybox, ['udhcpc', '-i', 'b-c', '-n', '-q', '-f', '-B', '-t', '3', '-T', '1', '-s', '/bin/true'], 15_000);
+          // The address is only offered and printed: the container keeps its own. dnsmasq pings an address
+          // before it first offers it, which takes it some seconds.
+          const lease = await topo.exec('box', busybox, ['udhcpc', '-i', 'b-c', '-n', '-q', '-f', '-B', '-t', '5', '-T', '2', '-s', '/bin/true'], 20_000);
           expect(`${lease.stdout}${lease.stderr}`).toMatch(/lease of 10\.200\.9\.1\d\d obtained/);
         }
       } finally {
@@ -244,6 +245,11 @@ describe.skipIf(netnsSkipReason !== null)('what leaves the machine in system mod
       expect(tcp.ms).toBeLessThan(100);
       expect(udp.udp).toBe('ECONNREFUSED');
       expect(udp.ms).toBeLessThan(100);
+    }, 30_000);
+
+    test('a name with both A and AAAA records, through a node without IPv6: answered over IPv4, as without the tunnel', async () => {
+      const got = await topo.exec('client', 'curl', ['-sS', '-m', '5', `http://dual.test:${PEER_PORT}/whoami`]);
+      expect(got.stdout, got.stderr).toBe('from 10.200.3.1\n');
     }, 30_000);
 
     test("the core's connections keep their exemption to the end: after 300 short connections the node holds no socket in LAST-ACK", async () => {
