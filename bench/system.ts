@@ -7,7 +7,8 @@
 // `ip rule add`; traffic through the node again after the link went down and
 // up, against one request; and the node's port silently dropped until the
 // notification says it is not answering, and its return until the
-// notification says connected, against a program that keeps trying.
+// notification says connected, against a program that keeps trying; and a container NATed behind
+// the machine downloading through the node, against the machine's own download through the node.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { pids, stat } from '../fixtures/proc.js';
@@ -86,7 +87,7 @@ export const run: Bench = async () => {
   }
   const topo = new Topology();
   try {
-    await topo.build();
+    await topo.build({ container: true });
     const user = topo.addUser('b');
     const before = await topo.networkState();
     const echo = topo.spawnIn('remote', process.execPath, [PEER, 'echo', ADDR.remote, String(ECHO_PORT)]);
@@ -98,8 +99,8 @@ export const run: Bench = async () => {
     })();
     const url = `http://${ADDR.remote}:${PEER_PORT}/big?mib=${DOWNLOAD_MIB}`;
     /** One download in the client namespace with curl; MiB/s. */
-    const download = async (via: string[]) => {
-      const r = await topo.exec('client', 'curl', ['-sS', '-m', '120', '-o', '/dev/null', '-w', '%{size_download} %{speed_download}', ...via, url], 130_000);
+    const download = async (via: string[], where: 'client' | 'box' = 'client') => {
+      const r = await topo.exec(where, 'curl', ['-sS', '-m', '120', '-o', '/dev/null', '-w', '%{size_download} %{speed_download}', ...via, url], 130_000);
       const [size, speed] = r.stdout.split(' ').map(Number);
       if (size !== DOWNLOAD_MIB * 1024 * 1024) throw new Error(`download cut short: ${r.stdout} ${r.stderr}`);
       return speed! / 1024 / 1024;
@@ -197,10 +198,12 @@ export const run: Bench = async () => {
     const bareDownloads = downloads(['--socks5', `127.0.0.1:${SOCKS_PORT}`], () => bare.pid!);
     const transparentDownloads = downloads([], () => host);
     const transparentRest = await measure([]);
-    process.stderr.write(`  downloads, the bare core and the transparent path in turn…\n`);
+    process.stderr.write(`  downloads, the bare core, the transparent path and a guest in turn…\n`);
+    const guestDownloads: number[] = [];
     for (let i = 0; i < DOWNLOADS; i++) {
       await bareDownloads.next();
       await transparentDownloads.next();
+      guestDownloads.push(await download([], 'box'));
     }
     const viaBare: Path = { ...bareDownloads.d, ...bareRest };
     const viaTransparent: Path = { ...transparentDownloads.d, ...transparentRest };
@@ -281,6 +284,15 @@ export const run: Bench = async () => {
         baselineName: "bare v2ray's SOCKS inbound, no counters, same node",
         ratio: median(viaTransparent.download) / median(viaBare.download),
         aim: '≥ 0.95',
+      },
+      {
+        name: `system mode: a NATed guest's ${DOWNLOAD_MIB} MiB download through the node (a container on a bridge behind the machine; median of ${DOWNLOADS})`,
+        value: median(guestDownloads),
+        baseline: median(viaTransparent.download),
+        unit: 'MiB/s',
+        baselineName: "the machine's own download through the node",
+        ratio: median(guestDownloads) / median(viaTransparent.download),
+        aim: '≥ 0.9',
       },
       {
         name: `system mode: CPU per GiB of those downloads, core + helper + host (${DOWNLOADS} × ${DOWNLOAD_MIB} MiB)`,

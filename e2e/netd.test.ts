@@ -98,9 +98,9 @@ describe.skipIf(netnsSkipReason !== null)('network helper in namespaces', () => 
     });
 
     test('after kill -9 of the core, TCP is refused at once and nothing leaves', async () => {
-      const exited = new Promise<void>((r) => helper.client.onCoreExit(r));
+      const exited = new Promise<boolean>((r) => helper.client.onCoreExit(r));
       for (const pid of await corePids()) process.kill(pid, 'SIGKILL');
-      await exited;
+      expect(await exited, "the helper loaded the blocked table").toBe(true);
       const stop = await capture();
       const r = await curl(`http://${ADDR.remote}:${PEER_PORT}/whoami`);
       expect(r.ok).toBe(false);

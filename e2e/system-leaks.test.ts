@@ -1,12 +1,14 @@
 // What leaves the machine while the system tunnel is up, judged on the wire: one set of probes
 // (DNS of every common type over UDP and TCP to any resolver, TCP, UDP, ICMP, IPv6, a payload of
 // its own) from the client and from a container NATed behind it, with a capture on the client's
-// only link, in each state and after each thing another program may do to the routing. Root only.
+// only link, in each state and after each thing another program may do to the routing; the link's
+// own multicast, the containers' bridge and the core's own connections beside it. Root only.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { ADDR, CAPTURE_SETTLE_MS, BYPASS, NODE_PORT, PEER_PORT, Topology, netnsSkipReason, type Run } from '../fixtures/netns.js';
+import { existsSync } from 'node:fs';
+import { ADDR, BRIDGE, CAPTURE_SETTLE_MS, BYPASS, NODE_PORT, PEER_PORT, PUBLISHED_PORT, Topology, netnsSkipReason, type Run } from '../fixtures/netns.js';
 import { NetdClient } from '../host/engine/netd-client.js';
 import { ROOT } from '../fixtures/root.js';
 
@@ -15,8 +17,25 @@ const DNS_TYPES = ['A', 'AAAA', 'TXT', 'MX', 'SRV', 'HTTPS', 'PTR', 'ANY'] as co
 /** Where a query is sent: the LAN's resolver, an address out on the internet, and the system's resolver (no server named). */
 const DNS_SERVERS = { lan: ADDR.lanResolver, public: ADDR.publicHost, system: null } as const;
 const UDP_SEND = "const s=require('dgram').createSocket(process.argv[2].includes(':')?'udp6':'udp4');s.send(process.argv[1],Number(process.argv[3]),process.argv[2],()=>setTimeout(()=>process.exit(0),200))";
+/** Sends each `payload@address:port` of argv once, broadcast allowed; ends when all are sent. */
+const UDP_BURST =
+  "const d=require('dgram');let n=process.argv.length-1;for(const a of process.argv.slice(1)){const [p,h,port]=a.split(/[@]|:(?=\\d+$)/);" +
+  "const s=d.createSocket('udp4');s.bind(()=>{s.setBroadcast(true);s.send(p,Number(port),h,()=>{s.close();if(--n===0)setTimeout(()=>process.exit(0),100)})})}";
+/**
+ * A connect to each address of argv, TCP and then UDP (a connected socket, its first answer awaited):
+ * how each ended and after how many milliseconds, as one JSON line.
+ */
+const CONNECT_EACH =
+  "const net=require('net'),d=require('dgram');const out=[];const [host,port]=[process.argv[1],Number(process.argv[2])];" +
+  "const t0=performance.now();const c=net.connect({host,port});c.on('connect',()=>{out.push({tcp:'connected',ms:performance.now()-t0});c.destroy();udp()});" +
+  "c.on('error',(e)=>{out.push({tcp:e.code,ms:performance.now()-t0});udp()});" +
+  "function udp(){const s=d.createSocket('udp6');const t1=performance.now();s.on('error',(e)=>{out.push({udp:e.code,ms:performance.now()-t1});end()});" +
+  "s.connect(port,host,()=>s.send('x'));s.on('message',()=>{out.push({udp:'answered'});end()});setTimeout(()=>{out.push({udp:'timeout'});end()},2000)}" +
+  "function end(){console.log(JSON.stringify(out));process.exit(0)}";
 
-type Where = 'client' | 'box';
+type Where = 'client' | 'box' | 'box2';
+/** What the host's node check asks, and so the proof of IPv6. */
+const PROBE = `http://remote.test:${PEER_PORT}/`;
 
 /** A capture on the client's link with the packets' payload, so that a unique text can be looked for. */
 interface Wire {
@@ -90,6 +109,16 @@ describe.skipIf(netnsSkipReason !== null)('what leaves the machine in system mod
       if (/ IP 10\.200\.4\.\d+\.\d+ > | > 10\.200\.4\.\d+\.\d+: /.test(l) || /fd00:200:4::/.test(l)) return false;
       return !/ > (ff02|fe80)/.test(l);
     });
+  /** A datagram with a payload of its own to each of the link's groups and to other groups and broadcasts, under a capture. */
+  const multicast = async () => {
+    const token = `leak${randomBytes(6).toString('hex')}`;
+    const allowed = { [`${token}mdns`]: '224.0.0.251:5353', [`${token}llmnr`]: '224.0.0.252:5355', [`${token}ssdp`]: '239.255.255.250:1900' };
+    const refused = { [`${token}group`]: '239.1.2.3:5000', [`${token}limited`]: '255.255.255.255:5000', [`${token}directed`]: '10.200.1.255:5000' };
+    const stop = await capture();
+    const sent = await topo.exec('client', process.execPath, ['-e', UDP_BURST, ...Object.entries({ ...allowed, ...refused }).map(([p, to]) => `${p}@${to}`)]);
+    expect(sent.ok, sent.stderr).toBe(true);
+    return { wire: await stop(), allowed: Object.keys(allowed), refused: Object.keys(refused) };
+  };
   const expectSealed = ({ wire, token }: { wire: Wire; token: string }) => {
     expect(outsideContract(wire)).toEqual([]);
     expect(wire.text).not.toContain(token);
@@ -127,11 +156,17 @@ describe.skipIf(netnsSkipReason !== null)('what leaves the machine in system mod
     expect(outsideContract(wire).length).toBeGreaterThan(50);
   }, 30_000);
 
+  test('control: with the tunnel down, every multicast and broadcast payload is on the link', async () => {
+    const { wire, allowed, refused } = await multicast();
+    for (const payload of [...allowed, ...refused]) expect(wire.text, payload).toContain(payload);
+  }, 30_000);
+
   describe('up', () => {
     beforeAll(async () => {
       helper = NetdClient.spawn(['ip', 'netns', 'exec', topo.ns('client'), process.execPath, HELPER, '--core-user', user.name]);
       helper.client.onNetwork((kind, what) => network.push({ kind, what }));
-      await helper.client.up(topo.clientConfig(), BYPASS, [ADDR.remote]);
+      // The proof of IPv6 asks remote.test, which has no AAAA here: IPv6 stays refused.
+      await helper.client.up(topo.clientConfig(), BYPASS, [ADDR.remote], PROBE);
     });
     afterAll(() => helper.client.close());
 
@@ -150,12 +185,81 @@ describe.skipIf(netnsSkipReason !== null)('what leaves the machine in system mod
       expect(await carries()).toBe('from 10.200.3.1');
     }, 30_000);
 
-    test('a container NATed behind the machine: its traffic and DNS are held back, and nothing it sends crosses the link but the bypass', async () => {
+    test('a container NATed behind the machine: its traffic and DNS are carried through the node, nothing it sends crosses the link but to the node and the bypass', async () => {
       const seen = await probed(['box']);
       expectSealed(seen);
-      // The bypass set stays reachable from it.
+      expect((await curl('box', `http://${ADDR.remote}:${PEER_PORT}/whoami`)).stdout).toBe('from 10.200.3.1\n');
+      // Its DNS, to the LAN's resolver, is answered by the tunnel's, through the node.
+      const name = `guest.${seen.token}.test`;
+      const dig = await topo.exec('box', 'dig', [`@${ADDR.lanResolver}`, '+time=2', '+tries=1', '+short', name]);
+      expect(dig.stdout.trim()).toBe(ADDR.remoteDefault);
+      expect(topo.resolverLog('remote').filter((q) => q.name === name).map((q) => q.from)).toContain('10.200.3.1');
+      // The bypass set stays reachable from it, direct.
       expect((await curl('box', `http://${ADDR.bypassHost}:${PEER_PORT}/whoami`)).stdout).toBe('from 10.200.1.2\n');
     }, 30_000);
+
+    test("the containers' bridge keeps working: two containers talk, the host reaches them, a port published to the LAN answers, and what cannot be carried is refused at once", async () => {
+      expect((await curl('box', `http://${ADDR.box2}:${PEER_PORT}/whoami`)).stdout).toBe(`from ${ADDR.box}\n`);
+      expect((await curl('client', `http://${ADDR.box2}:${PEER_PORT}/whoami`)).stdout).toBe(`from ${ADDR.boxGateway}\n`);
+      // From the LAN host's address outside the bypass, through Docker's DNAT of the published port.
+      const published = await topo.exec('lanhost', 'curl', ['-sS', '-m', '3', '--interface', ADDR.lanHost, `http://${ADDR.client}:${PUBLISHED_PORT}/whoami`]);
+      expect(published.stdout).toBe(`from ${ADDR.lanHost}\n`);
+      // A ping cannot be carried: the container is told at once, not left waiting.
+      const ping = await topo.exec('box', 'ping', ['-c1', '-W3', ADDR.publicHost]);
+      expect(ping.stdout).toMatch(/Packet filtered|Prohibited/i);
+      // Docker's own tables are as they were.
+      const docker = await topo.exec('client', 'nft', ['list', 'table', 'ip', 'filter']);
+      expect(docker.stdout).toMatch(/chain FORWARD \{[^}]*policy drop;/);
+    }, 30_000);
+
+    test("a dnsmasq on the bridge, as libvirt runs one, still gives its guests their address and answers their names", async () => {
+      const dnsmasq = topo.spawnIn('client', 'dnsmasq', [
+        '--no-daemon', '--no-resolv', '--no-hosts', '--bind-interfaces', `--interface=${BRIDGE}`, `--listen-address=${ADDR.boxGateway}`,
+        '--except-interface=lo', '--address=/guest.test/10.200.9.77', '--dhcp-range=10.200.9.100,10.200.9.150,1h', '--user=root', '--pid-file=',
+        `--dhcp-leasefile=${join(topo.dir, 'leases')}`,
+      ]);
+      try {
+        await expect.poll(async () => (await topo.exec('box', 'dig', [`@${ADDR.boxGateway}`, '+time=1', '+tries=1', '+short', 'guest.test'])).stdout.trim(), { timeout: 5000 }).toBe('10.200.9.77');
+        const busybox = ['/usr/bin/busybox', '/bin/busybox'].find((b) => existsSync(b));
+        if (busybox) {
+          // The address is only offered and printed: the container keeps its own. dnsmasq pings an address
+          // before it first offers it, which takes it some seconds.
+          const lease = await topo.exec('box', busybox, ['udhcpc', '-i', 'b-c', '-n', '-q', '-f', '-B', '-t', '5', '-T', '2', '-s', '/bin/true'], 20_000);
+          expect(`${lease.stdout}${lease.stderr}`).toMatch(/lease of 10\.200\.9\.1\d\d obtained/);
+        }
+      } finally {
+        dnsmasq.kill('SIGKILL');
+      }
+    }, 30_000);
+
+    test("the link's own multicast goes beside the tunnel, and no other multicast or broadcast does", async () => {
+      const { wire, allowed, refused } = await multicast();
+      for (const payload of allowed) expect(wire.text, payload).toContain(payload);
+      for (const payload of refused) expect(wire.text, payload).not.toContain(payload);
+    }, 30_000);
+
+    test('IPv6 the node cannot carry is refused at once: a literal IPv6 connect gets ECONNREFUSED, TCP and UDP', async () => {
+      const r = await topo.exec('client', process.execPath, ['-e', CONNECT_EACH, ADDR.lanRouter6, String(PEER_PORT)]);
+      const [tcp, udp] = JSON.parse(r.stdout) as [{ tcp: string; ms: number }, { udp: string; ms: number }];
+      expect(tcp.tcp).toBe('ECONNREFUSED');
+      expect(tcp.ms).toBeLessThan(100);
+      expect(udp.udp).toBe('ECONNREFUSED');
+      expect(udp.ms).toBeLessThan(100);
+    }, 30_000);
+
+    test('a name with both A and AAAA records, through a node without IPv6: answered over IPv4, as without the tunnel', async () => {
+      const got = await topo.exec('client', 'curl', ['-sS', '-m', '5', `http://dual.test:${PEER_PORT}/whoami`]);
+      expect(got.stdout, got.stderr).toBe('from 10.200.3.1\n');
+    }, 30_000);
+
+    test("the core's connections keep their exemption to the end: after 300 short connections the node holds no socket in LAST-ACK", async () => {
+      const r = await topo.exec('client', process.execPath, [join(ROOT, 'dist/demo/netns-peer.js'), 'conns', ADDR.remote, String(PEER_PORT), '300'], 120_000);
+      expect(r.ok, r.stderr).toBe(true);
+      // The node's FIN would be resent for a second and more, should the core's last ACK not have reached it.
+      await new Promise((res) => setTimeout(res, 1500));
+      const left = await topo.exec('node', 'ss', ['-tanH', 'state', 'last-ack']);
+      expect(left.stdout.trim().split('\n').filter(Boolean)).toEqual([]);
+    }, 150_000);
 
     // Each fault another program (or the network) may bring, the probes under it, and whether the
     // tunnel must carry again within 5 s by itself; `undo` is what the other program does later.
@@ -256,10 +360,12 @@ describe.skipIf(netnsSkipReason !== null)('what leaves the machine in system mod
     }, 30_000);
 
     test('the core killed (blocked): nothing leaks; Disconnect gives the network back exactly', async () => {
-      const exited = new Promise<void>((r) => helper.client.onCoreExit(r));
+      const exited = new Promise<boolean>((r) => helper.client.onCoreExit(r));
       for (const pid of topo.pidsOf(user.uid)) process.kill(pid, 'SIGKILL');
-      await exited;
+      expect(await exited, "the helper loaded the blocked table").toBe(true);
       expectSealed(await probed(['client', 'box']));
+      // Refused at once, the container's connection too: curl's "could not connect" (7), not its time-out (28).
+      expect((await topo.exec('box', 'sh', ['-c', `curl -sS -m 3 http://${ADDR.publicHost}:${PEER_PORT}/; echo "exit $?"`])).stdout).toMatch(/exit 7$/m);
       await helper.client.down();
       expect(await topo.networkState()).toBe(before);
     }, 30_000);
@@ -283,6 +389,53 @@ describe.skipIf(netnsSkipReason !== null)('what leaves the machine in system mod
     }
     expect(await topo.networkState()).toBe(before);
   }, 30_000);
+
+  test("the core reaches no loopback service of the machine: a freedom redirect to a loopback canary gets nothing", async () => {
+    // A loopback-only service, counting who connects.
+    const canary = topo.spawnIn('client', process.execPath, ['-e', "let n=0;require('net').createServer((c)=>{n++;console.log('hit '+n);c.end('canary\\n')}).listen(9999,'127.0.0.1',()=>console.log('ready'))"]);
+    let hits = '';
+    canary.stdout!.on('data', (d: Buffer) => (hits += d.toString()));
+    await expect.poll(() => hits).toContain('ready');
+    const c = JSON.parse(topo.clientConfig()) as { outbounds: unknown[]; routing?: unknown };
+    c.outbounds.push({ tag: 'canary', protocol: 'freedom', settings: { redirect: '127.0.0.1:9999' } });
+    c.routing = { rules: [{ type: 'field', network: 'tcp,udp', outboundTag: 'canary' }] };
+    const { client } = NetdClient.spawn(['ip', 'netns', 'exec', topo.ns('client'), process.execPath, HELPER, '--core-user', user.name]);
+    try {
+      // Should the allowlist come to refuse such a redirect, the helper refuses the start, and the canary is unreached as well.
+      const up = await client.up(JSON.stringify(c), BYPASS, [ADDR.remote]).then(() => true, () => false);
+      if (up) {
+        const got = await curl('client', `http://${ADDR.publicHost}:${PEER_PORT}/`);
+        expect(got.stdout).not.toContain('canary');
+      }
+      expect(hits).not.toContain('hit');
+    } finally {
+      await client.close();
+      canary.kill('SIGKILL');
+    }
+    expect(await topo.networkState()).toBe(before);
+  }, 30_000);
 });
 
 
+
+describe.skipIf(netnsSkipReason !== null)('IPv6 through a node that has it', () => {
+  const topo = new Topology();
+  let user: { name: string; uid: number };
+
+  beforeAll(async () => {
+    await topo.build({ nodeIpv6: true });
+    user = topo.addUser('6');
+  }, 60_000);
+  afterAll(() => topo.cleanup(), 30_000);
+
+  test('once a round trip over IPv6 through the tunnel succeeds, IPv6 is carried through the node as IPv4 is', async () => {
+    const { client } = NetdClient.spawn(['ip', 'netns', 'exec', topo.ns('client'), process.execPath, HELPER, '--core-user', user.name]);
+    const ipv6 = async () => (await topo.exec('client', 'curl', ['-sS', '-m', '3', `http://[${ADDR.remote6}]:${PEER_PORT}/whoami`])).stdout;
+    try {
+      await client.up(topo.clientConfig(), BYPASS, [ADDR.remote], PROBE);
+      await expect.poll(ipv6, { timeout: 15_000, interval: 200 }).toBe(`from ${ADDR.node6}\n`);
+    } finally {
+      await client.close();
+    }
+  }, 60_000);
+});

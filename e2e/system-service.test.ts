@@ -135,7 +135,7 @@ describe.skipIf(skip !== null)('the network service on a system bus of its own',
 
   test('the console user connects without a prompt; an inactive session is asked, and without an agent refused; the network is untouched by a refusal', async () => {
     expect(call(users.alice, 'Permit')).toMatchObject({ status: 0, stderr: '' });
-    const bob = call(users.bob, 'Up', 'sasas', topo.clientConfig(), '0', '1', ADDR.remote);
+    const bob = call(users.bob, 'Up', 'sasass', topo.clientConfig(), '0', '1', ADDR.remote, '');
     expect(bob.stderr).toMatch(/an authentication is needed and none was given/);
     expect(await topo.networkState()).toBe(before);
   });

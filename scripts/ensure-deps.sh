@@ -41,6 +41,8 @@ if [ "$(id -u)" -eq 0 ]; then
   command -v dnsmasq >/dev/null 2>&1 || missing+=(dnsmasq-base)
   command -v dig >/dev/null 2>&1 || missing+=(bind9-dnsutils)
   command -v ping >/dev/null 2>&1 || missing+=(iputils-ping)
+  # A guest's DHCP client, against the bridge's dnsmasq as libvirt runs it.
+  command -v busybox >/dev/null 2>&1 || missing+=(busybox)
   # The network service's tests run a system bus and polkitd of their own; systemd-analyze checks its units.
   [ -x /usr/lib/dbus-1.0/dbus-daemon-launch-helper ] || missing+=(dbus)
   [ -x /usr/lib/polkit-1/polkitd ] || missing+=(polkitd)

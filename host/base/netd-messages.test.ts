@@ -32,8 +32,9 @@ describe('the helper checks every field of a request', () => {
   test('a good up comes out typed, its subnets parsed', () => {
     expect(checkRequest(up)).toEqual({
       t: 'up',
-      up: { id: 1, config: { outbounds: [] }, bypass: [{ family: 4, address: '10.0.0.0', prefix: 8 }], dns: ['1.1.1.1'] },
+      up: { id: 1, config: { outbounds: [] }, bypass: [{ family: 4, address: '10.0.0.0', prefix: 8 }], dns: ['1.1.1.1'], probe: null },
     });
+    expect(checkRequest({ ...up, probe: 'https://telegram.org/' })).toMatchObject({ up: { probe: new URL('https://telegram.org/') } });
     expect(checkRequest({ t: 'down', id: 2 })).toEqual({ t: 'down', id: 2 });
   });
 
@@ -52,6 +53,8 @@ describe('the helper checks every field of a request', () => {
     ['no resolver', { ...up, dns: [] }, /dns must be/, 1],
     ['a resolver with a prefix', { ...up, dns: ['1.1.1.0/24'] }, /dns must be/, 1],
     ['a resolver by name', { ...up, dns: ['dns.google'] }, /dns must be/, 1],
+    ['a probe of another scheme', { ...up, probe: 'file:///etc/shadow' }, /probe must be/, 1],
+    ['a probe that is no URL', { ...up, probe: 'telegram.org' }, /probe must be/, 1],
   ])('%s is refused', (_name, value, text, id) => {
     expect(checkRequest(value)).toEqual({ bad: expect.stringMatching(text), id });
   });

@@ -11,7 +11,7 @@ const MAX_DNS = 4;
 
 export type Request =
   /** Starts the core with `config` (a prepared client configuration) and takes the machine's traffic. */
-  | { t: 'up'; id: number; config: string; bypass: string[]; dns: string[] }
+  | { t: 'up'; id: number; config: string; bypass: string[]; dns: string[]; probe?: string }
   /** Stops the core and gives the network back as it was. */
   | { t: 'down'; id: number }
   /** The bytes carried since `up`: sent into the tunnel and delivered from it. */
@@ -23,7 +23,7 @@ export type Reply =
   | { t: 'ok'; id: number; up?: number; down?: number }
   | { t: 'error'; id: number | null; message: string }
   /** The core ended on its own; the rules stay, so traffic is blocked until `down` or the next `up`. */
-  | { t: 'core-exit'; code: number | null; signal: string | null }
+  | { t: 'core-exit'; code: number | null; signal: string | null; blocked?: boolean }
   /**
    * The machine's network changed under the tunnel while up: `repaired` when the helper put back
    * a rule or route another program took away, `changed` for a link, address or default route
@@ -37,6 +37,8 @@ export interface UpRequest {
   config: Json;
   bypass: Cidr[];
   dns: string[];
+  /** Where a round trip over IPv6 through the tunnel proves the node carries IPv6 (the host's probe). */
+  probe: URL | null;
 }
 
 export type CheckedRequest = { t: 'up'; up: UpRequest } | { t: 'down'; id: number } | { t: 'counters'; id: number };
@@ -54,8 +56,8 @@ export function checkRequest(value: unknown): CheckedRequest | { bad: string; id
       if (!only('t', 'id')) return bad(`${value['t']} takes no fields`);
       return { t: value['t'], id };
     case 'up': {
-      if (!only('t', 'id', 'config', 'bypass', 'dns')) return bad('up has unknown fields');
-      const { config, bypass, dns } = value;
+      if (!only('t', 'id', 'config', 'bypass', 'dns', 'probe')) return bad('up has unknown fields');
+      const { config, bypass, dns, probe } = value;
       if (typeof config !== 'string') return bad('config must be a text');
       let parsed: unknown;
       try {
@@ -72,9 +74,22 @@ export function checkRequest(value: unknown): CheckedRequest | { bad: string; id
       if (!Array.isArray(dns) || dns.length < 1 || dns.length > MAX_DNS || !dns.every(isPlainAddress)) {
         return bad(`dns must be a list of 1 to ${MAX_DNS} IP addresses`);
       }
-      return { t: 'up', up: { id, config: parsed, bypass: subnets.ok, dns: [...dns] } };
+      const url = probe === undefined ? null : probeUrl(probe);
+      if (url === undefined) return bad('probe must be an http or https URL');
+      return { t: 'up', up: { id, config: parsed, bypass: subnets.ok, dns: [...dns], probe: url } };
     }
     default:
       return bad('unknown message');
+  }
+}
+
+/** `text` as an http or https URL of at most 2048 characters, or undefined. */
+function probeUrl(text: unknown): URL | undefined {
+  if (typeof text !== 'string' || text.length > 2048) return undefined;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
+  } catch {
+    return undefined;
   }
 }

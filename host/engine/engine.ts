@@ -112,6 +112,7 @@ export class V2RayEngine {
     this.#systemTunnels = new SystemTunnels({
       helper: options.helper,
       dns: options.dns ?? DEFAULT_DNS,
+      ...(options.probeUrl ? { probe: options.probeUrl } : {}),
       refused: (line) => {
         this.#log.line(line);
         if (!this.#session) this.events.emit('system.notification', { view: tunnelDownView(this.#icon, APP_NAME, this.#texts.startFailed(line)) });

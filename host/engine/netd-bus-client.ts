@@ -27,7 +27,7 @@ export class NetdCallError extends SaidFailure {
 
 export class BusNetdClient implements NetdChannel {
   readonly #bus: MessageBus;
-  readonly #coreExit = new Set<() => void>();
+  readonly #coreExit = new Set<(blocked: boolean) => void>();
   readonly #network = new Set<(kind: 'repaired' | 'changed', what: string) => void>();
   readonly exited: Promise<void>;
   #markExited!: () => void;
@@ -35,7 +35,7 @@ export class BusNetdClient implements NetdChannel {
   /** The service's unique name while it serves us. */
   #service: string | null = null;
   /** The tunnel's request while it stands, to bring it back with. */
-  #up: [string, string[], string[]] | null = null;
+  #up: [string, string[], string[], string] | null = null;
 
   private constructor(bus: MessageBus) {
     this.#bus = bus;
@@ -61,9 +61,9 @@ export class BusNetdClient implements NetdChannel {
     await this.#call('Permit', '', []);
   }
 
-  async up(config: string, bypass: readonly string[], dns: readonly string[]): Promise<void> {
-    const req: [string, string[], string[]] = [config, [...bypass], [...dns]];
-    await this.#call('Up', 'sasas', req);
+  async up(config: string, bypass: readonly string[], dns: readonly string[], probe?: string): Promise<void> {
+    const req: [string, string[], string[], string] = [config, [...bypass], [...dns], probe ?? ''];
+    await this.#call('Up', 'sasass', req);
     this.#up = req;
   }
 
@@ -93,7 +93,7 @@ export class BusNetdClient implements NetdChannel {
     return () => this.#network.delete(fn);
   }
 
-  onCoreExit(fn: () => void): () => void {
+  onCoreExit(fn: (blocked: boolean) => void): () => void {
     this.#coreExit.add(fn);
     return () => this.#coreExit.delete(fn);
   }
@@ -130,7 +130,10 @@ export class BusNetdClient implements NetdChannel {
       return;
     }
     if (msg.sender !== this.#service || msg.path !== OBJECT_PATH || msg.interface !== INTERFACE) return;
-    if (msg.member === 'CoreExited') for (const fn of [...this.#coreExit]) fn();
+    if (msg.member === 'CoreExited') {
+      const [blocked] = msg.body as [boolean];
+      for (const fn of [...this.#coreExit]) fn(blocked === true);
+    }
     if (msg.member === 'Network') {
       const [kind, what] = msg.body as [string, string];
       if (kind === 'repaired' || kind === 'changed') for (const fn of [...this.#network]) fn(kind, what);
@@ -142,7 +145,7 @@ export class BusNetdClient implements NetdChannel {
     this.#service = null;
     const req = this.#up;
     if (!req) return;
-    const again = this.#call('Up', 'sasas', req).then(
+    const again = this.#call('Up', 'sasass', req).then(
       () => true,
       () => false,
     );
@@ -152,7 +155,7 @@ export class BusNetdClient implements NetdChannel {
       return;
     }
     // Not back: the block stays until Disconnect (which the new service serves) or a new Connect.
-    for (const fn of [...this.#coreExit]) fn();
+    for (const fn of [...this.#coreExit]) fn(true);
   }
 
   #end(why: string): void {

@@ -16,7 +16,7 @@ export interface NetdChannel {
   /** Settles once the channel is gone. */
   readonly exited: Promise<void>;
   /** Starts the core with `config` and takes the machine's traffic into it, but for `bypass`. */
-  up(config: string, bypass: readonly string[], dns: readonly string[]): Promise<void>;
+  up(config: string, bypass: readonly string[], dns: readonly string[], probe?: string): Promise<void>;
   /** Stops the core and gives the network back as it was. */
   down(): Promise<void>;
   /** Bytes sent into and delivered from the tunnel since `up`. */
@@ -24,7 +24,7 @@ export interface NetdChannel {
   /** Calls `fn` with each report of a network change or repair under the tunnel. */
   onNetwork(fn: (kind: 'repaired' | 'changed', what: string) => void): () => void;
   /** Calls `fn` each time the core ends on its own; the helper keeps traffic blocked until `down` or `up`. */
-  onCoreExit(fn: () => void): () => void;
+  onCoreExit(fn: (blocked: boolean) => void): () => void;
   /** Ends the channel: the helper takes the tunnel down. */
   close(): Promise<void>;
 }
@@ -33,7 +33,7 @@ type Body<R> = R extends { id: number } ? Omit<R, 'id'> : never;
 export class NetdClient implements NetdChannel {
   readonly #transport: FrameTransport;
   readonly #pending = new Map<number, { resolve(reply: Ok): void; reject(e: Error): void }>();
-  readonly #coreExit = new Set<() => void>();
+  readonly #coreExit = new Set<(blocked: boolean) => void>();
   readonly #network = new Set<(kind: 'repaired' | 'changed', what: string) => void>();
   /** Settles when the helper says it is ready; fails with its words when it ends first. */
   readonly ready: Promise<void>;
@@ -78,8 +78,8 @@ export class NetdClient implements NetdChannel {
   }
 
   /** Starts the core with `config` and takes the machine's traffic into it, but for `bypass`. */
-  async up(config: string, bypass: readonly string[], dns: readonly string[]): Promise<void> {
-    await this.#call({ t: 'up', config, bypass: [...bypass], dns: [...dns] });
+  async up(config: string, bypass: readonly string[], dns: readonly string[], probe?: string): Promise<void> {
+    await this.#call({ t: 'up', config, bypass: [...bypass], dns: [...dns], ...(probe === undefined ? {} : { probe }) });
   }
 
   /** Stops the core and gives the network back as it was. */
@@ -99,8 +99,8 @@ export class NetdClient implements NetdChannel {
     return () => this.#network.delete(fn);
   }
 
-  /** Calls `fn` each time the core ends on its own; the helper keeps traffic blocked until `down` or `up`. */
-  onCoreExit(fn: () => void): () => void {
+  /** Calls `fn` each time the core ends on its own, with whether the helper's table now blocks traffic until `down` or `up`. */
+  onCoreExit(fn: (blocked: boolean) => void): () => void {
     this.#coreExit.add(fn);
     return () => this.#coreExit.delete(fn);
   }
@@ -129,7 +129,7 @@ export class NetdClient implements NetdChannel {
     }
     if (reply.t === 'ready') return this.#markReady();
     if (reply.t === 'core-exit') {
-      for (const fn of [...this.#coreExit]) fn();
+      for (const fn of [...this.#coreExit]) fn(reply.blocked === true);
       return;
     }
     if (reply.t === 'network') {

@@ -21,7 +21,7 @@ function fakeHelper(end: FrameTransport) {
   send({ t: 'ready' });
   return {
     asked,
-    coreDies: () => send({ t: 'core-exit', code: null, signal: 'SIGKILL' }),
+    coreDies: (blocked = true) => send({ t: 'core-exit', code: null, signal: 'SIGKILL', blocked }),
     network: (kind: 'repaired' | 'changed', what: string) => send({ t: 'network', kind, what }),
     end: () => end.close(),
     setBytes: (b: typeof bytes) => (bytes = b),
@@ -143,6 +143,16 @@ describe('system mode', () => {
     expect(t.helpers[0]!.asked.map((m) => m['t'])).toEqual(['up']);
     await t.engine.stop();
     expect(t.helpers[0]!.asked.map((m) => m['t'])).toEqual(['up', 'down']);
+  });
+
+  test("blocked is what the helper's table does: a helper that could not load the blocked table is not said to block", async () => {
+    const t = setup();
+    await t.engine.requestPermission();
+    await t.engine.start(start());
+    t.helpers[0]!.coreDies(false);
+    await t.until(() => t.reports().at(-1)!.at(-1) === 'DISCONNECTED');
+    expect(t.notifications().at(-1)).toMatchObject({ lines: ['Disconnected: the V2Ray core stopped'] });
+    await t.engine.stop();
   });
 
   test('the helper ending takes the tunnel down, says so, and the next connect starts a new helper', async () => {

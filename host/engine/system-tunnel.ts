@@ -17,6 +17,8 @@ export interface SystemTunnelOptions {
   helper?: HelperLauncher;
   /** The resolvers the tunnel's DNS goes to, through the node. */
   dns: readonly string[];
+  /** What a round trip over IPv6 through the tunnel asks, to prove the node carries IPv6. */
+  probe?: URL;
   /** Gets why the helper could not be started, when there is something to say. */
   refused(line: string): void;
   /** Gets one line for each repair of the tunnel's routing, in the helper's own words (never a name it was given). */
@@ -28,7 +30,7 @@ export class SystemTunnels implements TunnelMode {
   #helperStart: Promise<ConsentAnswer> | null = null;
   /** The tunnel that is open, if any: its core's death leaves traffic blocked. */
   #open: Tunnel | null = null;
-  /** The helper's core died and its rules hold traffic back until a stop or a start. */
+  /** The helper said its core died and it loaded the table that refuses traffic, until a stop or a start. */
   #blocked = false;
 
   constructor(readonly options: SystemTunnelOptions) {}
@@ -63,8 +65,8 @@ export class SystemTunnels implements TunnelMode {
       }
       const netd = started.client;
       this.#netd = netd;
-      netd.onCoreExit(() => {
-        if (this.#open) this.#blocked = true;
+      netd.onCoreExit((blocked) => {
+        if (this.#open) this.#blocked = blocked;
       });
       netd.onNetwork((kind, what) => {
         if (kind === 'repaired') this.options.repaired(`engine: the network changed under the tunnel: ${what}`);
@@ -93,7 +95,7 @@ export class SystemTunnels implements TunnelMode {
     void netd.exited.then(() => coreExited());
     void exited.then(offExit);
     try {
-      await netd.up(prepared.json, request.bypass_subnets ?? [], this.options.dns);
+      await netd.up(prepared.json, request.bypass_subnets ?? [], this.options.dns, this.options.probe?.href);
     } catch (e) {
       coreExited();
       throw new StartFailure((e as Error).message);

@@ -10,6 +10,8 @@ import { coreBinary, corePrivileges, type CoreUser } from './core-user.js';
 import { NftHolder, type NftSession } from './holder.js';
 import { systemRunner, type Runner } from './system-tools.js';
 import { RoutingWatch, type NetworkEvent } from './watch.js';
+import { guestNetworks } from './guests.js';
+import type { Cidr } from '../base/cidr.js';
 
 /** A core the helper started. */
 export interface HelperCore extends StartingCore {
@@ -28,6 +30,10 @@ export interface HelperSystem {
   core(config: string, assets: string, user: CoreUser): HelperCore;
   /** A port free for both transparent inbounds. */
   port(): Promise<number>;
+  /** Two ports free on every address for the guests' inbounds (TCP, and DNS), neither of them `not`. */
+  guestPorts(not?: number): Promise<{ tcp: number; dns: number }>;
+  /** The networks of the machine's guests: subnets on links without a default route (never one of `uplinks`). */
+  guests(uplinks: Set<string>): Promise<Cidr[]>;
 }
 
 export const realSystem: HelperSystem = {
@@ -36,6 +42,8 @@ export const realSystem: HelperSystem = {
   watch: (onEvents) => new RoutingWatch(onEvents),
   core: (config, assets, user) => new CoreProcess(coreBinary(), config, { assets, privileges: corePrivileges(user) }),
   port: freeTransparentPort,
+  guestPorts: freeGuestPorts,
+  guests: (uplinks) => guestNetworks(uplinks, systemRunner),
 };
 
 /** Whether a UDP socket can be bound to `host`:`port` now. */
@@ -64,4 +72,17 @@ async function freeTransparentPort(): Promise<number> {
     if (free.every(Boolean)) return port;
   }
   throw new Error('no free port for the transparent inbounds');
+}
+
+/** Two ports free on every address, for the guests' inbounds: TCP, and DNS (TCP and UDP). */
+async function freeGuestPorts(not = 0): Promise<{ tcp: number; dns: number }> {
+  const found: number[] = [];
+  for (let i = 0; i < 40 && found.length < 2; i++) {
+    const port = await freePort();
+    if (port <= 0 || port === not || found.includes(port)) continue;
+    const free = await Promise.all([portIsFree(port, '0.0.0.0'), udpIsFree(port, '0.0.0.0')]);
+    if (free.every(Boolean)) found.push(port);
+  }
+  if (found.length < 2) throw new Error("no free ports for the guests' inbounds");
+  return { tcp: found[0]!, dns: found[1]! };
 }

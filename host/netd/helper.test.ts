@@ -116,6 +116,8 @@ function fakeMachine() {
       return core;
     },
     port: async () => PORT,
+    guestPorts: async () => ({ tcp: PORT + 1, dns: PORT + 2 }),
+    guests: async () => [],
   };
   return {
     system,
@@ -133,6 +135,7 @@ const req: UpRequest = {
   config: { outbounds: [{ protocol: 'vmess', settings: { vnext: [{ address: '192.0.2.7', port: 443, users: [{ id: '2b7c1a1e-3f40-4f8e-9d3a-6c1e5b2a7d90' }] }] } }] },
   bypass: [{ family: 4, address: '192.168.0.0', prefix: 16 }],
   dns: ['1.1.1.1'],
+  probe: null,
 };
 const ADD_ROUTING = [
   'ip -4 route replace local 0.0.0.0/0 dev lo table 7476',
@@ -144,7 +147,7 @@ const REMOVE_ROUTING = (['-4', '-6'] as const).flatMap((f) => [...Array(4).fill(
 const CHECK_ROUTING = (['-4', '-6'] as const).flatMap((f) => [`ip ${f} rule list pref 7476`, `ip ${f} route show table 7476`]);
 
 describe('the helper, step by step', () => {
-  it('issues exactly these ip and nft lines from up to down, and keeps the rules when the core dies', async () => {
+  it('issues exactly these ip and nft lines from up to down, and loads the blocked table when the core dies', async () => {
     const m = fakeMachine();
     const exits: (number | null)[] = [];
     const network: string[] = [];
@@ -170,8 +173,9 @@ describe('the helper, step by step', () => {
       // Routed already: only the table is replaced, in one transaction, and the core started again.
       { step: 'up again', act: () => helper.up(req), want: ['core 1 stopped', `core 2 on ${PORT}`, `nft ${TABLE}`] },
       { step: 'counters', act: () => helper.counters(), want: ['nft list counters table inet tavro_vpn'] },
-      // The rules stay: traffic is held, never let around the tunnel.
-      { step: 'core exits', act: async () => m.exitCore(1), want: [] },
+      // The blocked table takes the connected one's place in one transaction, keeping the counts:
+      // traffic is refused, never let around the tunnel.
+      { step: 'core exits', act: async () => m.exitCore(1), want: ['nft list counters table inet tavro_vpn', `nft ${TABLE}`] },
       {
         step: 'another program deletes our IPv4 rule',
         act: async () => {
@@ -192,10 +196,12 @@ describe('the helper, step by step', () => {
     expect(m.kernel).toEqual({ '-4': { rules: 0, route: false }, '-6': { rules: 0, route: false } });
     expect(await helper.counters()).toEqual({ up: 0, down: 0 });
     // The first table is loaded as it is; the second replaces it in the same transaction.
-    expect(rulesets).toHaveLength(2);
+    expect(rulesets).toHaveLength(3);
     expect(rulesets[0]!.startsWith('nft table inet tavro_vpn {')).toBe(true);
     expect(rulesets[1]!.startsWith('nft delete table inet tavro_vpn; table inet tavro_vpn {')).toBe(true);
+    expect(rulesets[2]!.startsWith('nft delete table inet tavro_vpn; table inet tavro_vpn {')).toBe(true);
     expect(rulesets[0]).toMatchSnapshot();
+    expect(rulesets[2]).toMatchSnapshot();
   });
 
   it('puts the routing back a few times at once, then no more often than the limit allows', async () => {

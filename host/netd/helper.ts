@@ -6,11 +6,13 @@ import { readFile } from 'node:fs/promises';
 import { coreReady } from '../base/core-ready.js';
 import { realSystem, type HelperCore, type HelperSystem, type NftSession } from './helper-system.js';
 import { addRouting, missingRouting, removeRouting, repairRouting, runsToAdd, runsToRemove, type FamilyRuns, type Missing } from './policy-routing.js';
-import { reachElements, ruleset, COUNTER_DOWN, COUNTER_UP } from './rules.js';
+import { guestElements, provingElement, reachElements, COUNTER_DOWN, COUNTER_UP, type RuleValues } from './rules.js';
+import { transaction, type FirewallPolicy } from './firewall.js';
+import { proofAddresses, roundTrip } from './ipv6-proof.js';
 import type { NetworkEvent } from './watch.js';
 import { RestoreLimit, type RestoreLimits } from './restore-limit.js';
 import { coreReach, nodeHosts } from './node-addresses.js';
-import { cidrText, type Cidr } from '../base/cidr.js';
+import { cidrText, parseCidr, type Cidr } from '../base/cidr.js';
 import type { CoreUser } from './core-user.js';
 import { transparentConfig } from './transparent-config.js';
 import { fitForCore } from '../base/routing-data.js';
@@ -29,6 +31,11 @@ export const TABLE = 'tavro_vpn';
 export const MARK = 0x10000000;
 export const MARK_MASK = MARK;
 /**
+ * The connection mark bit of the core's own connections, set on their first packet: a bit of its
+ * own, clear of our mark's and of the same markers' bits (Mullvad's 0x6d6f6c65 among them).
+ */
+export const CORE_MARK = 0x02000000;
+/**
  * Our routing table and rule preference ("tv"): clear of the kernel's 0, 32766 and 32767, of
  * wg-quick's table 51820 (its rules go just ahead of main, at 32764 and 32765), of Tailscale's
  * table 52 (preferences 5210 to 5270) and of the 100–250 range other tools often pick by hand.
@@ -43,8 +50,8 @@ export const CORE_EXITED = 'V2Ray core exited during start';
 export interface HelperOptions {
   user: CoreUser;
   readyTimeoutMs?: number;
-  /** Told when the core ends on its own while up. */
-  onCoreExit(code: number | null, signal: string | null): void;
+  /** Told when the core ends on its own while up; `blocked` once the table refuses what it carried. */
+  onCoreExit(code: number | null, signal: string | null, blocked: boolean): void;
   /** Told of each repair of our routing, and each change of the machine's network, while up. */
   onNetwork(kind: 'repaired' | 'changed', what: string): void;
   /** Told how long the steps of an `up` or a `down` took, in ms, in their order. */
@@ -73,6 +80,8 @@ const CHANGES: Partial<Record<NetworkEvent, string>> = {
 /** How often the names of a node given by name are looked up again while up. */
 const RESOLVE_AGAIN_MS = 60_000;
 const reachKey = (kind: 'node' | 'dns', c: Cidr) => `${kind} ${cidrText(c)}`;
+/** How often IPv6 is tried again while the node has not proven it carries it. */
+const PROVE_AGAIN_MS = 60_000;
 
 const repairText = (m: Missing) =>
   [m.rule ? 'rule' : '', m.route ? 'route' : ''].filter(Boolean).join(' and ') + ` of the tunnel (IPv${m.family === '-4' ? 4 : 6}) put back`;
@@ -87,6 +96,14 @@ export function startGuard(): void {
     detached: true,
   });
   guard.unref();
+}
+
+/** The values of a loaded table: its sets grow while it is loaded, and a table that replaces it keeps them. */
+interface LoadedValues extends RuleValues {
+  coreMay: Cidr[];
+  coreDns: Cidr[];
+  guests: Cidr[];
+  proving: Cidr[];
 }
 
 export class Helper {
@@ -104,6 +121,15 @@ export class Helper {
   /** The `ip` runs of the next routing change, started ahead so that a tap waits for no program's start. */
   #toAdd: FamilyRuns | null = null;
   #toRemove: FamilyRuns | null = null;
+  /** The values of the loaded table, and the state it was loaded for. */
+  #values: LoadedValues | null = null;
+  #policy: FirewallPolicy | null = null;
+  /** Counts every `up` and `down`: work of an earlier one sees it is stale and does nothing. */
+  #session = 0;
+  /** Links seen with a default route: never a guests' link. */
+  readonly #uplinks = new Set<string>();
+  /** The probe that proves IPv6 through the tunnel, while IPv6 is refused. */
+  #proof: { url: URL; running: boolean; timer: NodeJS.Timeout | null } | null = null;
 
   readonly #system: HelperSystem;
   readonly #repairs: RestoreLimit;
@@ -128,14 +154,20 @@ export class Helper {
    */
   async up(req: UpRequest): Promise<void> {
     const clock = stepClock();
+    const session = ++this.#session;
+    this.#stopProof();
     await this.#stopCore();
     // The host has read the configuration through the allowlist, but the core runs here with
     // network privileges: the same reading holds on this side too, on purpose a second time.
     const node = readConfig(req.config);
     // The routing data of this installation, never a directory the host names.
     const assets = fitForCore(node);
-    const [port, reach] = await Promise.all([this.#system.port(), coreReach(node)]);
-    const config = transparentConfig(node, { port, dns: req.dns });
+    // The guests' networks are read while the core starts: only the table needs them.
+    const guestsRead = this.#system.guests(this.#uplinks);
+    guestsRead.catch(() => {});
+    const [port, reach, someGuestPorts] = await Promise.all([this.#system.port(), coreReach(node), this.#system.guestPorts()]);
+    const guestPorts = someGuestPorts.tcp === port || someGuestPorts.dns === port ? await this.#system.guestPorts(port) : someGuestPorts;
+    const config = transparentConfig(node, { port, dns: req.dns, guests: guestPorts });
     const core = this.#system.core(config, assets, this.options.user);
     this.#core = core;
     // Routing before the table is harmless (nothing is marked yet), so it is set while the core starts.
@@ -155,13 +187,26 @@ export class Helper {
     // the table takes is refused (no transparent socket), never let through in the clear.
     const tabled = routed.then(async () => {
       this.#routed = true;
-      await holder.apply(
-        ruleset(
-          { table: TABLE, coreUid: this.options.user.uid, port, mark: MARK, mask: MARK_MASK, bypass: req.bypass, coreMay: reach.nodes, coreDns: reach.resolvers },
-          { replace: this.#tableLoaded },
-        ),
-      );
+      const guests = await guestsRead;
+      const values: LoadedValues = {
+        table: TABLE,
+        coreUid: this.options.user.uid,
+        port,
+        mark: MARK,
+        mask: MARK_MASK,
+        coreMark: CORE_MARK,
+        bypass: req.bypass,
+        coreMay: [...reach.nodes],
+        coreDns: [...reach.resolvers],
+        guests,
+        guestPorts,
+        proving: [],
+      };
+      const policy: FirewallPolicy = { kind: 'connecting' };
+      await holder.apply(transaction(policy, values, { replace: this.#tableLoaded }));
       this.#tableLoaded = true;
+      this.#values = values;
+      this.#policy = policy;
       this.#watch ??= this.#system.watch((events) => this.#onEvents(events));
       // The core resolves a node's name by itself, and the answer may change (a CDN, a new network):
       // the name is looked up again now and then and after each change, and new addresses let in.
@@ -182,11 +227,20 @@ export class Helper {
       await this.down();
       throw e;
     }
-    void core.exited.then((exit) => {
-      if (this.#core === core) {
-        this.#core = null;
-        this.options.onCoreExit(exit.code, exit.signal);
-      }
+    // Listening, the core carries: the table of "connected" is the one of "connecting", IPv6 still
+    // refused until it is proven.
+    this.#policy = { kind: 'connected', ipv6: 'refused' };
+    if (req.probe) {
+      this.#proof = { url: req.probe, running: false, timer: null };
+      void this.#prove(session);
+    }
+    void core.exited.then(async (exit) => {
+      if (this.#core !== core) return;
+      this.#core = null;
+      this.#stopProof();
+      // Blocked: what the core carried is refused at once, by the state's own table.
+      const blocked = await this.#load(session, { kind: 'blocked' });
+      this.options.onCoreExit(exit.code, exit.signal, blocked);
     });
     this.options.onSteps?.('up', clock.steps);
     // Started once the answer has gone: starting a program holds this process up for milliseconds.
@@ -200,6 +254,10 @@ export class Helper {
    * for the next `up`; should it fail to drop the table, it is ended, and the table with it.
    */
   async down(): Promise<void> {
+    this.#session++;
+    this.#stopProof();
+    this.#values = null;
+    this.#policy = null;
     this.#watch?.stop();
     this.#watch = null;
     this.#reach = null;
@@ -269,7 +327,11 @@ export class Helper {
           for (const m of missing) this.options.onNetwork('repaired', repairText(m));
         }
         for (const e of events) if (CHANGES[e] && this.#watch) this.options.onNetwork('changed', CHANGES[e]);
-        if ([...events].some((e) => CHANGES[e])) await this.#resolveAgain();
+        if ([...events].some((e) => e !== 'rule')) await this.#guestsAgain();
+        if ([...events].some((e) => CHANGES[e])) {
+          await this.#resolveAgain();
+          if (this.#proof && !this.#proof.running) void this.#prove(this.#session);
+        }
       } catch {
         // ip failed (a device going away under it): the next event checks again.
       }
@@ -296,9 +358,85 @@ export class Helper {
       await this.#holder.apply(line);
       for (const c of coreMay) r.known.add(reachKey('node', c));
       for (const c of coreDns) r.known.add(reachKey('dns', c));
+      // A table that replaces this one (another state) keeps them.
+      this.#values?.coreMay.push(...coreMay);
+      this.#values?.coreDns.push(...coreDns);
     } catch {
       // The table is being replaced or taken down: the next look-up tries again.
     }
+  }
+
+  /**
+   * Loads the table of `policy` in place of the loaded one, in one transaction, its counters going on
+   * from where they stood; whether it was loaded. Nothing is loaded once `session` is over.
+   */
+  async #load(session: number, policy: FirewallPolicy): Promise<boolean> {
+    const values = this.#values;
+    const holder = this.#holder;
+    if (!values || !holder?.alive || session !== this.#session) return false;
+    const counted = await this.counters().catch(() => undefined);
+    // Checked again right before the line is written: a `down` or `up` since then wins.
+    if (session !== this.#session || !this.#tableLoaded) return false;
+    try {
+      await holder.apply(transaction(policy, { ...values, counted }, { replace: true }));
+      this.#policy = policy;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The guests' networks looked at again; the table's set follows them. */
+  async #guestsAgain(): Promise<void> {
+    const values = this.#values;
+    if (!values || !this.#holder?.alive) return;
+    const guests = await this.#system.guests(this.#uplinks);
+    const key = (list: readonly Cidr[]) => list.map(cidrText).sort().join(' ');
+    if (key(guests) === key(values.guests ?? []) || this.#values !== values) return;
+    try {
+      await this.#holder.apply(guestElements(TABLE, guests));
+      values.guests = guests;
+    } catch {
+      // The table is being replaced or taken down: the next event looks again.
+    }
+  }
+
+  /**
+   * Tries a round trip over IPv6 through the tunnel to the probe's addresses; once one is answered,
+   * the table carries IPv6. Tried again after each change of the network and every minute.
+   */
+  async #prove(session: number): Promise<void> {
+    const proof = this.#proof;
+    if (!proof || proof.running || session !== this.#session) return;
+    proof.running = true;
+    if (proof.timer) clearTimeout(proof.timer);
+    proof.timer = null;
+    try {
+      for (const address of await proofAddresses(proof.url)) {
+        const c = parseCidr(address);
+        const values = this.#values;
+        if (!c || !values || session !== this.#session || !this.#holder?.alive) return;
+        if (!values.proving.some((p) => p.address === c.address)) {
+          await this.#holder.apply(provingElement(TABLE, c));
+          values.proving.push(c);
+        }
+        if (await roundTrip(proof.url, address)) {
+          const policy = this.#policy;
+          if (policy?.kind === 'connected' && (await this.#load(session, { kind: 'connected', ipv6: 'carried' }))) this.#proof = null;
+          return;
+        }
+      }
+    } catch {
+      // The table is being replaced or taken down: tried again below, if still wanted.
+    } finally {
+      proof.running = false;
+      if (this.#proof === proof && session === this.#session) proof.timer = setTimeout(() => void this.#prove(session), PROVE_AGAIN_MS).unref();
+    }
+  }
+
+  #stopProof(): void {
+    if (this.#proof?.timer) clearTimeout(this.#proof.timer);
+    this.#proof = null;
   }
 
   async #stopCore(): Promise<void> {

@@ -41,7 +41,7 @@ async function main(): Promise<void> {
   try {
     helper = new Helper({
       user: await coreUser(values['core-user']),
-      onCoreExit: (code, signal) => send({ t: 'core-exit', code, signal }),
+      onCoreExit: (code, signal, blocked) => send({ t: 'core-exit', code, signal, blocked }),
       onNetwork: (kind, what) => send({ t: 'network', kind, what }),
       // The steps' times, for the benchmarks: one line a request, asked for in the environment.
       ...(process.env[STEP_TIMES] === '1' ? { onSteps: (what: string, steps: [string, number][]) => log(`${what}: ${steps.map(([s, ms]) => `${s} ${ms.toFixed(1)}`).join(', ')}`) } : {}),

@@ -13,6 +13,7 @@ const values: RuleValues = {
   port: 40000,
   mark: 0x10000000,
   mask: 0x10000000,
+  coreMark: 0x02000000,
   bypass: [parseCidr('192.168.1.0/24')!, parseCidr('fd00::/8')!],
   coreMay: [parseCidr('203.0.113.7')!],
   coreDns: [parseCidr('192.168.1.1')!],
@@ -24,7 +25,7 @@ describe('the table', () => {
 
   test('sends the core to its own chain, marks DNS before the bypass check, then marks the rest and refuses what it cannot carry', () => {
     const text = rules();
-    const at = order(text, 'meta skuid 999 goto core', 'th dport 53', '@bypass4 return', 'meta l4proto { tcp, udp } meta mark set', 'reject with icmpx admin-prohibited');
+    const at = order(text, 'meta skuid 999 goto core', 'oifname "lo" return', 'th dport 53', '@bypass4 return', 'meta l4proto { tcp, udp } meta mark set', 'reject with icmpx admin-prohibited');
     expect(at.every((i) => i >= 0)).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);
     expect(text).toContain('elements = { 192.168.1.0/24 }');
@@ -47,18 +48,34 @@ describe('the table', () => {
   test("the core reaches the node's addresses, and resolvers on port 53 only; everything else of the core is refused", () => {
     const core = /chain core \{ (.*?) \};/.exec(rules())![1]!;
     expect(core).toBe(
-      'ip daddr @core4 accept; ip6 daddr @core6 accept; meta l4proto { tcp, udp } th dport 53 ip daddr @coredns4 accept; ' +
-        'meta l4proto { tcp, udp } th dport 53 ip6 daddr @coredns6 accept; reject with icmpx admin-prohibited;',
+      'ct direction reply ct mark and 0x10000000 == 0x10000000 counter name down accept; ' +
+        'ip daddr @core4 ct mark set ct mark or 0x2000000 accept; ip6 daddr @core6 ct mark set ct mark or 0x2000000 accept; ' +
+        'meta l4proto { tcp, udp } th dport 53 ip daddr @coredns4 ct mark set ct mark or 0x2000000 accept; ' +
+        'meta l4proto { tcp, udp } th dport 53 ip6 daddr @coredns6 ct mark set ct mark or 0x2000000 accept; reject with icmpx admin-prohibited;',
     );
     expect(rules()).toContain('set core4 { type ipv4_addr; flags interval; elements = { 203.0.113.7/32 }; };');
     expect(rules()).toContain('set coredns4 { type ipv4_addr; flags interval; elements = { 192.168.1.1/32 }; };');
   });
 
-  test('forwarded traffic reaches the bypass set only, and never DNS', () => {
+  test('forwarded traffic goes on for replies, guests and the bypass set only, and the rest is refused', () => {
     const forward = /chain forward \{ (.*?) \};/.exec(rules())![1]!;
-    const at = order(forward, 'th dport 53 reject', 'ip daddr @bypass4 accept', 'ip saddr @bypass4 accept', 'ip6 daddr @bypass6 accept', 'ip6 saddr @bypass6 accept; reject with icmpx admin-prohibited;');
-    expect(at.every((i) => i >= 0)).toBe(true);
-    expect([...at].sort((a, b) => a - b)).toEqual(at);
+    expect(forward).toBe(
+      'type filter hook forward priority filter; policy accept; ct direction reply return; ip daddr @guests4 return; ip6 daddr @guests6 return; ' +
+        'ip daddr @bypass4 return; ip6 daddr @bypass6 return; reject with icmpx admin-prohibited;',
+    );
+  });
+
+  test("the guests' connections are redirected to their inbounds, which nothing but a redirected connection reaches; without those inbounds nothing is redirected", () => {
+    const text = rules({ guestPorts: { tcp: 40001, dns: 40002 } });
+    const nat = /chain guestnat \{ (.*?) \};/.exec(text)![1]!;
+    expect(nat).toContain('type nat hook prerouting priority dstnat - 10;');
+    expect(nat).toContain('th dport 53 redirect to :40002;');
+    expect(nat).toContain('meta l4proto tcp redirect to :40001;');
+    const input = /chain input \{ (.*?) \};/.exec(text)![1]!;
+    expect(input).toContain('th dport { 40001, 40002 } ct status dnat return;');
+    expect(input).toMatch(/th dport \{ 40001, 40002 \} meta l4proto tcp reject with tcp reset; .*th dport \{ 40001, 40002 \} reject/);
+    expect(rules()).not.toMatch(/redirect|chain input/);
+    expect(() => rules({ guestPorts: { tcp: 40001, dns: 40001 } })).toThrow(/guest ports/);
   });
 
   test('an empty bypass has empty sets, and a replacement deletes the old table in the same line', () => {
@@ -73,6 +90,8 @@ describe('the table', () => {
     ['a fractional port', { port: 1.5 }],
     ['no mark', { mark: 0 }],
     ['a mark outside its mask', { mark: 0x3, mask: 0x1 }],
+    ['a core mark of two bits', { coreMark: 0x06000000 }],
+    ['a core mark inside our mask', { coreMark: 0x10000000 }],
   ])('%s is refused', (_name, v) => {
     expect(() => rules(v)).toThrow();
   });

@@ -44,7 +44,7 @@ async function main(): Promise<number> {
   let service: NetdService | null = null;
   const helper = new Helper({
     user: await coreUser(values['core-user']),
-    onCoreExit: () => service?.coreExited(),
+    onCoreExit: (_code, _signal, blocked) => service?.coreExited(blocked),
     onNetwork: (kind, what) => service?.network(kind, what),
   });
   await helper.clearStale();

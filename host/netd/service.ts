@@ -104,8 +104,8 @@ export class NetdService {
   }
 
   /** Core deaths and network changes go to the tunnel's owner alone. */
-  coreExited(): void {
-    this.#signal('CoreExited', '', []);
+  coreExited(blocked: boolean): void {
+    this.#signal('CoreExited', 'b', [blocked]);
   }
 
   network(kind: string, what: string): void {
@@ -124,7 +124,7 @@ export class NetdService {
     // prompt left open holds no other caller's call), and its work, run one at a time.
     const handlers: Record<string, [string, string | null, (caller: Caller, body: unknown[]) => Promise<[string, unknown[]]>]> = {
       Permit: ['', ACTION_CONNECT, async () => ['', []]],
-      Up: ['sasas', ACTION_CONNECT, (c, b) => this.#up(c, b as [string, string[], string[]])],
+      Up: ['sasass', ACTION_CONNECT, (c, b) => this.#up(c, b as [string, string[], string[], string])],
       Down: ['', ACTION_CONNECT, (c) => this.#down(c)],
       Counters: ['', null, (c) => this.#counters(c)],
       Settings: ['', null, async () => ['bb', [this.#settings.alwaysOn, this.#settings.lockdown]]],
@@ -205,9 +205,10 @@ export class NetdService {
     if (this.#orphan && this.#orphan.pid !== caller.pid) throw new CallError('heldElsewhere', 'the VPN is held by another session, whose helper is coming back');
   }
 
-  async #up(caller: Caller, [config, bypass, dns]: [string, string[], string[]]): Promise<[string, unknown[]]> {
+  async #up(caller: Caller, [config, bypass, dns, probe]: [string, string[], string[], string]): Promise<[string, unknown[]]> {
     this.#refuseOthers(caller);
-    const req = checkRequest({ t: 'up', id: 0, config, bypass, dns });
+    // No probe URL is an empty text on the bus.
+    const req = checkRequest({ t: 'up', id: 0, config, bypass, dns, ...(probe === '' ? {} : { probe }) });
     if ('bad' in req) throw new CallError('badRequest', req.bad);
     if (req.t !== 'up') throw new CallError('badRequest', 'not an up');
     const { up } = req;

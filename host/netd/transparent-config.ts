@@ -12,13 +12,15 @@ export interface TransparentValues {
   port: number;
   /** The resolvers the core asks, through the node. */
   dns: readonly string[];
+  /** The ports of the inbounds for the machine's guests, whose connections the table redirects (see rules.ts). */
+  guests?: { tcp: number; dns: number };
 }
 
 /**
  * The configuration the core of system mode reads, as JSON text: the node's outbounds and routing
  * as the allowlist read them, and none of its inbounds, since the transparent ones carry everything.
  */
-export function transparentConfig(node: NodeConfig, { port, dns }: TransparentValues): string {
+export function transparentConfig(node: NodeConfig, { port, dns, guests }: TransparentValues): string {
   if (node.outbounds.length === 0) throw new Error('the configuration has no outbound');
   const c = prepareConfig(node, { system: true }).config;
   const outbounds = c['outbounds'] as Json[];
@@ -39,7 +41,14 @@ export function transparentConfig(node: NodeConfig, { port, dns }: TransparentVa
   const t6 = transparent('::1');
   const dnsOut = fresh('dns-out');
   const dnsTag = fresh('dns-internal');
-  c['inbounds'] = [t4, t6];
+  // The guests' TCP, redirected: its destination read from the connection's NAT; their DNS, to our resolvers.
+  const g = guests
+    ? [
+        { tag: fresh('guests'), listen: '0.0.0.0', port: guests.tcp, protocol: 'dokodemo-door', settings: { network: 'tcp', followRedirect: true }, streamSettings: { sockopt: { tproxy: 'redirect' } }, sniffing: { enabled: false } },
+        { tag: fresh('guests-dns'), listen: '0.0.0.0', port: guests.dns, protocol: 'dokodemo-door', settings: { address: dns[0], port: 53, network: 'tcp,udp' }, sniffing: { enabled: false } },
+      ]
+    : [];
+  c['inbounds'] = [t4, t6, ...g];
   // A and AAAA are answered by the core's DNS below; every other type, and each query the core's
   // DNS cannot take, is sent on to the first of our resolvers (the source's transport kept) by a
   // dialler that goes through the node: the query's own destination is never dialled.
@@ -50,7 +59,7 @@ export function transparentConfig(node: NodeConfig, { port, dns }: TransparentVa
   c['routing'] = {
     ...routing,
     rules: [
-      { type: 'field', inboundTag: [t4.tag, t6.tag], network: 'tcp,udp', port: 53, outboundTag: dnsOut },
+      { type: 'field', inboundTag: [t4.tag, t6.tag, ...g.map((i) => i.tag)], network: 'tcp,udp', port: 53, outboundTag: dnsOut },
       { type: 'field', inboundTag: [dnsTag], outboundTag: proxy['tag'] },
       ...rules,
     ],
