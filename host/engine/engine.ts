@@ -19,6 +19,7 @@ import { SystemTunnels } from './system-tunnel.js';
 import { START_CANCELLED, type Tunnel, type TunnelMode } from './tunnel.js';
 import { NODE_WATCH_TIMINGS, NodeWatch, type NodeWatchTimings } from './node-watch.js';
 import { probeNode } from './node-probe.js';
+import { MONOTONIC, StallJudge, type MonotonicClock } from './stall.js';
 
 /** system: the whole machine through the network helper; proxy: local proxies only; auto: system when the helper is installed. */
 export type VpnMode = 'system' | 'proxy' | 'auto';
@@ -52,13 +53,13 @@ export interface EngineOptions {
   probeCa?: readonly string[];
   /** When the node is checked; the default unless given. */
   probeTimings?: Partial<NodeWatchTimings>;
+  /** The monotonic clock the supervision reads (the real one unless given). */
+  clock?: MonotonicClock;
 }
 
 export const STATE_CONNECTED = 'CONNECTED';
 export const STATE_DISCONNECTED = 'DISCONNECTED';
 const REPORT_INTERVAL_MS = 1000;
-// A core whose stats service has not answered for this long is taken for dead (stopped, hung).
-const STALL_MS = 3000;
 
 const ENGINE_CLOSED = 'The tunnel engine is shutting down';
 /** Log lines quote the page's remark, cut to this many characters. */
@@ -69,7 +70,9 @@ interface Session {
   /** Run by the network helper, carrying the whole machine's traffic. */
   system: boolean;
   traffic: TrafficMeter;
-  config: PreparedConfig;
+  /** Whether the tunnel's core still answers the once-a-second query of its counters. */
+  stall: StallJudge;
+  config: Pick<PreparedConfig, 'proxies'>;
   remark: string;
   action: string;
   connectedAt: number;
@@ -264,7 +267,7 @@ export class V2RayEngine {
       },
       { ...NODE_WATCH_TIMINGS, ...this.options.probeTimings },
     );
-    s.unhear = s.core.onTrouble(() => watch.hint());
+    s.unhear = s.core.onTrouble((what) => (what === 'hint' ? watch.hint() : watch.network(what)));
     watch.start();
     return watch;
   }
@@ -272,10 +275,12 @@ export class V2RayEngine {
   #begin(request: EngineStartParams, core: Tunnel): void {
     const now = Date.now();
     const { system, config: prepared } = core;
+    const clock = this.options.clock ?? MONOTONIC;
     const s: Session = {
       core,
       system,
-      traffic: new TrafficMeter(core.traffic, now),
+      traffic: new TrafficMeter(core.traffic, () => clock.now()),
+      stall: new StallJudge(REPORT_INTERVAL_MS, clock),
       config: prepared,
       remark: request.remark,
       action: request.notificationDisconnectButtonName,
@@ -336,19 +341,41 @@ export class V2RayEngine {
     if (this.#session === s) this.#session = null;
   }
 
-  /** A core that stopped answering: reported down and stopped at once, without grace. */
+  /**
+   * A core that missed its answers while the host ran. A core of ours is reported down and stopped
+   * at once, without grace. The helper's is never stopped for it: a stall does not decide that the
+   * machine's traffic goes unprotected, so its rules stay and traffic is blocked until the user's
+   * Disconnect or next Connect.
+   */
   #onStalled(s: Session): void {
     this.#finish(s);
+    this.#log.line(`engine: the core of ${quoteRemark(s.remark)} missed ${s.stall.missed} answers in a row`);
     this.#report(s);
+    if (s.core.hold) {
+      s.core.hold();
+      this.events.emit('system.notification', { view: blockedView(this.#icon, s.remark, s.action, this.#texts) });
+      return;
+    }
     this.events.emit('system.notification', { view: tunnelDownView(this.#icon, s.remark, this.#texts.coreStalled) });
     this.#dying = s.core.stop(0);
   }
 
+  /** The host ran through a sleep of the machine: what was asked before it is not held against the core or the node. */
+  woke(): void {
+    this.#session?.stall.woke();
+    this.#session?.watch?.woke();
+  }
+
   async #tick(s: Session): Promise<void> {
     if (s.ended) return;
-    if (Date.now() - s.traffic.answeredAt >= STALL_MS) return this.#onStalled(s);
-    if (!(await s.traffic.sample()) || s.ended) return;
-    s.watch?.traffic(s.traffic.up, s.traffic.down);
+    const verdict = s.stall.tick();
+    if (verdict === 'stalled') return this.#onStalled(s);
+    if (verdict === 'wait') return;
+    const q = s.stall.ask();
+    const sampled = await s.traffic.sample();
+    if (sampled === null || s.ended) return;
+    s.stall.answered(q, sampled === 'answered');
+    if (sampled === 'answered') s.watch?.traffic(s.traffic.up, s.traffic.down);
     this.#report(s);
     this.#notify(s);
   }

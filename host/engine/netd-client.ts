@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { FrameTransport } from '../../protocol/transport.js';
 import { stdioTransport } from '../base/stdio-transport.js';
-import { MAX_MESSAGE_BYTES, type Reply, type Request } from '../base/netd-messages.js';
+import { MAX_MESSAGE_BYTES, type NetworkKind, type Reply, type Request } from '../base/netd-messages.js';
 
 const HELPER_ENDED = 'The network helper has ended';
 
@@ -14,7 +14,7 @@ export class NetdClient {
   readonly #transport: FrameTransport;
   readonly #pending = new Map<number, { resolve(reply: Ok): void; reject(e: Error): void }>();
   readonly #coreExit = new Set<() => void>();
-  readonly #network = new Set<(kind: 'repaired' | 'changed', what: string) => void>();
+  readonly #network = new Set<(kind: NetworkKind, what: string) => void>();
   /** Settles when the helper says it is ready; fails with its words when it ends first. */
   readonly ready: Promise<void>;
   /** Settles when the helper is gone. */
@@ -74,7 +74,7 @@ export class NetdClient {
   }
 
   /** Calls `fn` with each report of a network change or repair under the tunnel. */
-  onNetwork(fn: (kind: 'repaired' | 'changed', what: string) => void): () => void {
+  onNetwork(fn: (kind: NetworkKind, what: string) => void): () => void {
     this.#network.add(fn);
     return () => this.#network.delete(fn);
   }

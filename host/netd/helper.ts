@@ -15,10 +15,11 @@ import { cidrText, type Cidr } from '../base/cidr.js';
 import { run } from './system-tools.js';
 import { coreBinary, corePrivileges, type CoreUser } from './core-user.js';
 import { transparentConfig } from './transparent-config.js';
+import { reachesNode } from './reachability.js';
 import { fitForCore } from '../base/routing-data.js';
 import { readConfig, type NodeConfig } from '../base/allowlist.js';
 import { freePort, portIsFree } from '../base/ports.js';
-import type { UpRequest } from '../base/netd-messages.js';
+import type { NetworkKind, UpRequest } from '../base/netd-messages.js';
 import { parseSocketTable, TCP_LISTEN } from '../base/proc-net.js';
 
 export const TABLE = 'tavro_vpn';
@@ -48,8 +49,8 @@ export interface HelperOptions {
   readyTimeoutMs?: number;
   /** Told when the core ends on its own while up. */
   onCoreExit(code: number | null, signal: string | null): void;
-  /** Told of each repair of our routing, and each change of the machine's network, while up. */
-  onNetwork(kind: 'repaired' | 'changed', what: string): void;
+  /** Told of each repair of our routing, each change of the machine's network, and of the node's addresses going unreachable and back, while up. */
+  onNetwork(kind: NetworkKind, what: string): void;
   /** Told how long the steps of an `up` or a `down` took, in ms, in their order. */
   onSteps?(what: 'up' | 'down', steps: [string, number][]): void;
 }
@@ -100,6 +101,9 @@ export class Helper {
   /** The `ip` runs of the next routing change, started ahead so that a tap waits for no program's start. */
   #toAdd: FamilyRuns | null = null;
   #toRemove: FamilyRuns | null = null;
+  /** The node's addresses while up, and whether one of them had a route at the last change. */
+  #nodes: Cidr[] = [];
+  #online = true;
 
   constructor(readonly options: HelperOptions) {}
 
@@ -150,6 +154,8 @@ export class Helper {
         ),
       );
       this.#tableLoaded = true;
+      this.#nodes = reach.nodes;
+      this.#online = true;
       this.#watch ??= new RoutingWatch((events) => this.#onEvents(events));
       // The core resolves a node's name by itself, and the answer may change (a CDN, a new network):
       // the name is looked up again now and then and after each change, and new addresses let in.
@@ -252,6 +258,13 @@ export class Helper {
           for (const m of missing) this.options.onNetwork('repaired', repairText(m));
         }
         for (const e of events) if (CHANGES[e] && this.#watch) this.options.onNetwork('changed', CHANGES[e]);
+        if ([...events].some((e) => e !== 'rule')) {
+          const online = await reachesNode(this.#nodes);
+          if (online !== this.#online && this.#watch) {
+            this.#online = online;
+            this.options.onNetwork(online ? 'online' : 'offline', online ? 'the node has a route again' : 'no route to the node');
+          }
+        }
         if ([...events].some((e) => CHANGES[e])) await this.#resolveAgain();
       } catch {
         // ip failed (a device going away under it): the next event checks again.
@@ -278,6 +291,7 @@ export class Helper {
     try {
       await this.#holder.apply(line);
       for (const c of coreMay) r.known.add(reachKey('node', c));
+      this.#nodes = [...this.#nodes, ...coreMay];
       for (const c of coreDns) r.known.add(reachKey('dns', c));
     } catch {
       // The table is being replaced or taken down: the next look-up tries again.
