@@ -101,9 +101,9 @@ describe('system mode', () => {
     await t.engine.start(start());
     const [up] = t.helpers[0]!.asked;
     expect(up).toMatchObject({ t: 'up', bypass: ['192.168.0.0/16'], dns: ['10.0.0.53'] });
+    // The allowlist's reading, prepared by the helper alone: no API, counters, log or policy of the host's.
     const core = JSON.parse(up!['config'] as string);
-    expect(core.api).toBeUndefined();
-    expect(core.stats).toBeUndefined();
+    expect(Object.keys(core).sort()).toEqual(['inbounds', 'outbounds']);
     expect(t.reports().at(-1)).toEqual(['00:00:00', '0', '0', '0', '0', 'CONNECTED']);
     expect(t.notifications().at(-1)!.lines).toContain('All traffic through Node A');
 
