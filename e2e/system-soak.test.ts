@@ -1,4 +1,4 @@
-// A short soak of system mode (the benchmark runs the long one): 84 s of eight
+// A short soak of system mode (the benchmark runs the long one): 90 s of eight
 // downloads, DNS of every type over UDP and TCP every 200 ms, and a call-like
 // UDP stream, with a fault every 12 s, each of the seven once (our rule
 // deleted, our table flushed, the link cycled, the default route swapped,
@@ -30,7 +30,7 @@ describe.skipIf(netnsSkipReason !== null)('system mode under load and a fault ev
     const { page } = screen;
     await page.getByRole('button', { name: 'Kết nối VPN' }).click();
     await page.getByRole('button', { name: 'Đã kết nối' }).waitFor();
-    const r = await soak(topo, screen.host.pid!, { seconds: 84, everyMs: 12_000, tcpDns: process.env['SOAK_TCP_DNS'] !== '0' });
+    const r = await soak(topo, screen.host.pid!, { seconds: 90, everyMs: 12_000, tcpDns: process.env['SOAK_TCP_DNS'] !== '0' });
     const { outside, ...summary } = r;
     process.stderr.write(`soak: ${JSON.stringify({ ...summary, outside: outside.length })}\n`);
     expect(r.faults.map((f) => f.name)).toEqual(FAULTS.map((f) => f.name));
