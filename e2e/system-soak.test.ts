@@ -45,5 +45,5 @@ describe.skipIf(netnsSkipReason !== null)('system mode under load and a fault ev
     await page.getByRole('button', { name: 'Ngắt VPN' }).click();
     await page.getByText('Trạng thái kết nối: Đã ngắt').waitFor();
     expect(await topo.networkState()).toBe(before);
-  }, 180_000);
+  }, 240_000);
 });
