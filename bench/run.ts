@@ -12,6 +12,7 @@ const modules: Record<string, () => Promise<{ run: Bench }>> = {
   memory: () => import('./memory.js'),
   startup: () => import('./startup.js'),
   system: () => import('./system.js'),
+  soak: () => import('./soak.js'),
 };
 
 function fmt(n: number): string {

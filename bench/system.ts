@@ -16,11 +16,17 @@ import { ADDR, NODE_PORT, PEER_PORT, Topology, firstLine, netnsSkipReason, openS
 import type { Bench, BenchRow } from './types.js';
 import { median } from './median.js';
 import { ROOT } from '../fixtures/root.js';
+import { processTree, signalAll } from '../fixtures/freeze.js';
+import { appendFileSync } from 'node:fs';
 
 const PEER = join(ROOT, 'dist/demo/netns-peer.js');
 const TAPS = 7;
 const FAULTS = 7;
 const DARK_RUNS = 3;
+const WAKES = 3;
+/** A stop longer than every threshold of the supervision (four missed answers at one a second, a node check's limit). */
+const WAKE_STOP_MS = 8000;
+const FETCHES = 5;
 const DOWNLOAD_MIB = 256;
 const DOWNLOADS = 5;
 const SHORT_CONNECTIONS = 300;
@@ -234,6 +240,37 @@ export const run: Bench = async () => {
       );
     }
 
+    // The host, its helper, guard and core stopped as a suspend stops them, then continued: until a
+    // request goes through the node again, timed from the SIGCONT in the same shell.
+    const wakeBack: number[] = [];
+    for (let i = 0; i < WAKES; i++) {
+      const tree = processTree(screen.host.pid!);
+      signalAll(tree, 'SIGSTOP');
+      await new Promise((r) => setTimeout(r, WAKE_STOP_MS));
+      wakeBack.push(
+        await timed(`kill -CONT ${tree.join(' ')}; ${clock(0)}; s=$(date +%s); until ${carried}; do [ $(( $(date +%s) - s )) -gt 20 ] && break; done; ${clock(1)}`).catch(() => NaN),
+      );
+      signalAll(tree, 'SIGCONT');
+    }
+
+    // A dual-stack name (A and AAAA) through an IPv4-only node, against the same fetch of a name
+    // with an A record only: the client's own hosts file gives both, as a resolver's answer would.
+    appendFileSync(`/etc/netns/${topo.ns('client')}/hosts`, `${ADDR.remote} v4only.test\n${ADDR.remote} dual.test\nfd00:200:3::2 dual.test\n`);
+    const fetchOnce = async (name: string) => {
+      const r = await topo.exec('client', 'curl', ['-sS', '-m', '10', '-o', '/dev/null', '-w', '%{time_total}', `http://${name}:${PEER_PORT}/whoami`], 15_000);
+      return r.ok ? Number(r.stdout) * 1000 : { failed: r.stderr.trim().split('\n').at(-1) ?? 'failed' };
+    };
+    const dualFetch: number[] = [];
+    const v4Fetch: number[] = [];
+    const dualFailures: string[] = [];
+    for (let i = 0; i < FETCHES; i++) {
+      const v4 = await fetchOnce('v4only.test');
+      if (typeof v4 === 'number') v4Fetch.push(v4);
+      const dual = await fetchOnce('dual.test');
+      if (typeof dual === 'number') dualFetch.push(dual);
+      else dualFailures.push(dual.failed);
+    }
+
     // The node dark and back, with the notification shade open; a program (curl, 3 s limit) keeps trying.
     const dark = (on: boolean) =>
       topo.exec('node', 'nft', [
@@ -370,6 +407,26 @@ export const run: Bench = async () => {
         baselineName: 'one request through the node, link untouched',
         ratio: median(linkBack) / median(oneRequest),
         aim: '≤ 5 s',
+      },
+      {
+        name: `system mode: wake to carrying, SIGCONT of the host, helper, guard and core after ${WAKE_STOP_MS / 1000} s stopped, until traffic goes through the node (median of ${WAKES})`,
+        value: median(wakeBack),
+        baseline: median(oneRequest),
+        unit: 'ms',
+        baselineName: 'one request through the node, nothing stopped',
+        ratio: median(wakeBack) / median(oneRequest),
+        aim: '≤ 5 s',
+        notes: [`wake to carrying, each run: ${wakeBack.map((ms) => (Number.isNaN(ms) ? 'not carried within 20 s' : `${ms.toFixed(0)} ms`)).join(', ')}`],
+      },
+      {
+        name: `system mode: a dual-stack name (A and AAAA) fetched through an IPv4-only node (median of ${FETCHES}; ${dualFailures.length} failed)`,
+        value: dualFailures.length > 0 ? Infinity : median(dualFetch),
+        baseline: median(v4Fetch),
+        unit: 'ms',
+        baselineName: 'the same fetch of a name with an A record only',
+        ratio: (dualFailures.length > 0 ? Infinity : median(dualFetch)) / median(v4Fetch),
+        aim: '≤ 1.2',
+        notes: dualFailures.length > 0 ? [`dual-stack fetch failures: ${[...new Set(dualFailures)].join('; ')}`] : [],
       },
       ...(
         [

@@ -227,6 +227,36 @@ describe('engine faults', () => {
     expectNoLeaks(world.node.id, world.output.text().slice(logFrom));
   });
 
+  // A suspend stops the host and its core alike: once both run again, nothing of the pause is held against the core.
+  test('SIGSTOP of the host (an unprivileged user) and its core for 10 s, then SIGCONT: still connected, carrying at once', async () => {
+    const socksPort = await freePort();
+    const userTmp = userTempDir('tavro-engine-user-tmp-', savedTmp ?? '/tmp');
+    let stopped: number[] = [];
+    try {
+      const host = await startHost([], { ...process.env, TMPDIR: userTmp, XDG_RUNTIME_DIR: '' }, { user: true });
+      const page = await openPage(host.url);
+      await page.connect(world.node.clientConfig({ socksPort }));
+      const cores = coresOf(host.process.pid!, world.fixtures.nodeBinary);
+      expect(cores).toHaveLength(1);
+      stopped = [host.process.pid!, ...cores];
+      for (const p of stopped) process.kill(p, 'SIGSTOP');
+      await new Promise((r) => setTimeout(r, 10_000));
+      for (const p of stopped) process.kill(p, 'SIGCONT');
+      const t0 = Date.now();
+      expect(await socksGet(socksPort, world.web.port, '/hello')).toBe('hello through the tunnel');
+      expect(Date.now() - t0).toBeLessThanOrEqual(5000);
+      // Longer than the four missed answers that make a stall.
+      await new Promise((r) => setTimeout(r, 6000));
+      expect(page.states().at(-1)).toBe('CONNECTED');
+      expect(page.states()).not.toContain('DISCONNECTED');
+      expect(coresOf(host.process.pid!, world.fixtures.nodeBinary)).toEqual(cores);
+      await host.kill('SIGTERM');
+    } finally {
+      for (const p of stopped) if (alive(p)) process.kill(p, 'SIGCONT');
+      rmSync(userTmp, { recursive: true, force: true });
+    }
+  }, 40_000);
+
   // The host runs as an ordinary user, as every real user runs it: root would hide a core that outlives it.
   test.each<[NodeJS.Signals, number | null]>([
     ['SIGTERM', 143],

@@ -13,6 +13,7 @@ import { DEFAULT_DNS, VPN_MODES, type VpnMode } from './engine/engine.js';
 import { helperLauncher } from './engine/netd-launcher.js';
 import { CATALOGUE_HOST, readMachineSettings, setMachineSetting } from './engine/machine-settings.js';
 import { DEFAULT_PROBE_URL, probeUrl } from './engine/node-probe.js';
+import { watchSleep } from './engine/sleep-watch.js';
 import { isPlainAddress } from './base/cidr.js';
 import { URL_LOG_LINES, urlHandlers } from './url-opener.js';
 import { openBrowser, type AppWindow } from './window.js';
@@ -187,6 +188,8 @@ async function main(): Promise<void> {
   // The tunnel lives no longer than the pages that can stop it: a page that went without a word
   // (crashed, killed, its connection cut) leaves no tunnel behind once no page is left.
   bridge.onLastPageGone(() => void engine.stop().catch(() => {}));
+  // logind's word of a sleep and a wake, where it runs: a line each, and the wake told to the supervision.
+  const sleep = watchSleep({ line: (l) => log.line(l), woke: () => engine.woke() });
 
   const pageDir = fileURLToPath(new URL('../page', import.meta.url));
   let server;
@@ -205,6 +208,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     desktop.hostStopping();
+    void sleep.then((w) => w.close());
     await Promise.allSettled([engine.shutdown().finally(() => desktop.close()), server.close(), browser?.close()]);
     process.exitCode = reason === 'SIGINT' ? 130 : reason === 'SIGTERM' ? 143 : 0;
     process.exit();

@@ -27,9 +27,13 @@ export type Reply =
   /**
    * The machine's network changed under the tunnel while up: `repaired` when the helper put back
    * a rule or route another program took away, `changed` for a link, address or default route
-   * that came or went. `what` is a short text of the helper's own (never a name it was given).
+   * that came or went, `offline` once no address of the node has a route (a link down, a default
+   * route gone), `online` once one has again. `what` is a short text of the helper's own (never a
+   * name it was given).
    */
-  | { t: 'network'; kind: 'repaired' | 'changed'; what: string };
+  | { t: 'network'; kind: NetworkKind; what: string };
+
+export type NetworkKind = 'repaired' | 'changed' | 'offline' | 'online';
 
 /** A checked `up`: the subnets already parsed. */
 export interface UpRequest {

@@ -21,6 +21,7 @@ import { NODE_WATCH_TIMINGS, NodeWatch, type NodeWatchTimings } from './node-wat
 import { probeNode } from './node-probe.js';
 import { HOST_TEXTS, type HostTexts } from '../texts.js';
 import { hostLog, type HostLog } from '../log.js';
+import { MONOTONIC, StallJudge, type MonotonicClock } from './stall.js';
 
 /** system: the whole machine through the network helper; proxy: local proxies only; auto: system when the helper is installed. */
 export type VpnMode = 'system' | 'proxy' | 'auto';
@@ -53,14 +54,14 @@ export interface EngineOptions {
   probeTimings?: Partial<NodeWatchTimings>;
   /** Nodes on loopback allowed (the demo's and the tests' own); unless given, when `LOOPBACK_NODES_ENV` is "1". */
   loopbackNodes?: boolean;
+  /** The monotonic clock the supervision reads (the real one unless given). */
+  clock?: MonotonicClock;
 }
 
 /** The environment variable by which the demo and the tests let a node on loopback in. */
 export const LOOPBACK_NODES_ENV = 'TAVRO_VPN_LOOPBACK_NODES';
 
 const REPORT_INTERVAL_MS = 1000;
-// A tunnel whose counters have not answered for this long is taken for dead (its core stopped, hung).
-const STALL_MS = 3000;
 
 const ENGINE_CLOSED = 'The tunnel engine is shutting down';
 /** Log lines quote the page's remark, cut to this many characters. */
@@ -71,7 +72,9 @@ interface Session {
   /** Run by the network helper, carrying the whole machine's traffic. */
   system: boolean;
   traffic: TrafficMeter;
-  config: PreparedConfig;
+  /** Whether the tunnel's core still answers the once-a-second query of its counters. */
+  stall: StallJudge;
+  config: Pick<PreparedConfig, 'proxies'>;
   remark: string;
   action: string;
   connectedAt: number;
@@ -262,7 +265,7 @@ export class V2RayEngine {
       },
       { ...NODE_WATCH_TIMINGS, ...this.options.probeTimings },
     );
-    s.unhear = s.tunnel.onTrouble(() => watch.hint());
+    s.unhear = s.tunnel.onTrouble((what) => (what === 'hint' ? watch.hint() : watch.network(what)));
     watch.start();
     return watch;
   }
@@ -270,10 +273,12 @@ export class V2RayEngine {
   #begin(request: EngineStartParams, tunnel: Tunnel): void {
     const now = Date.now();
     const { system, config: prepared } = tunnel;
+    const clock = this.options.clock ?? MONOTONIC;
     const s: Session = {
       tunnel,
       system,
-      traffic: new TrafficMeter(tunnel.traffic, now),
+      traffic: new TrafficMeter(tunnel.traffic, () => clock.now()),
+      stall: new StallJudge(REPORT_INTERVAL_MS, clock),
       config: prepared,
       remark: request.remark,
       action: request.notificationDisconnectButtonName,
@@ -334,19 +339,41 @@ export class V2RayEngine {
     if (this.#session === s) this.#session = null;
   }
 
-  /** A core that stopped answering: reported down and stopped at once, without grace. */
+  /**
+   * A core that missed its answers while the host ran. A core of ours is reported down and stopped
+   * at once, without grace. The helper's is never stopped for it: a stall does not decide that the
+   * machine's traffic goes unprotected, so its rules stay and traffic is blocked until the user's
+   * Disconnect or next Connect.
+   */
   #onStalled(s: Session): void {
     this.#finish(s);
+    this.#log.line(`engine: the core of ${quoteRemark(s.remark)} missed ${s.stall.missed} answers in a row`);
     this.#report(s);
+    if (s.tunnel.hold) {
+      s.tunnel.hold();
+      this.events.emit('system.notification', { view: blockedView(this.#icon, s.remark, s.action, this.#texts) });
+      return;
+    }
     this.events.emit('system.notification', { view: tunnelDownView(this.#icon, s.remark, this.#texts.coreStalled) });
     this.#dying = s.tunnel.stop(0);
   }
 
+  /** The host ran through a sleep of the machine: what was asked before it is not held against the core or the node. */
+  woke(): void {
+    this.#session?.stall.woke();
+    this.#session?.watch?.woke();
+  }
+
   async #tick(s: Session): Promise<void> {
     if (s.ended) return;
-    if (Date.now() - s.traffic.answeredAt >= STALL_MS) return this.#onStalled(s);
-    if (!(await s.traffic.sample()) || s.ended) return;
-    s.watch?.traffic(s.traffic.up, s.traffic.down);
+    const verdict = s.stall.tick();
+    if (verdict === 'stalled') return this.#onStalled(s);
+    if (verdict === 'wait') return;
+    const q = s.stall.ask();
+    const sampled = await s.traffic.sample();
+    if (sampled === null || s.ended) return;
+    s.stall.answered(q, sampled === 'answered');
+    if (sampled === 'answered') s.watch?.traffic(s.traffic.up, s.traffic.down);
     this.#report(s);
     this.#notify(s);
   }

@@ -8,6 +8,7 @@ import { DBusError, Message, MessageType, type MessageBus } from '@jellybrick/db
 import { SaidFailure } from '../base/failure.js';
 import { BUS_NAME, INTERFACE, NETD_ERRORS, OBJECT_PATH, netdReason, openBus, type SettingName } from '../base/netd-bus.js';
 import type { NetdChannel } from './netd-client.js';
+import type { NetworkKind } from '../base/netd-messages.js';
 
 const DBUS = { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus' };
 /** How long a tunnel whose service died waits for the service to come back. */
@@ -28,7 +29,7 @@ export class NetdCallError extends SaidFailure {
 export class BusNetdClient implements NetdChannel {
   readonly #bus: MessageBus;
   readonly #coreExit = new Set<(blocked: boolean) => void>();
-  readonly #network = new Set<(kind: 'repaired' | 'changed', what: string) => void>();
+  readonly #network = new Set<(kind: NetworkKind, what: string) => void>();
   readonly exited: Promise<void>;
   #markExited!: () => void;
   #ended: string | null = null;
@@ -88,7 +89,7 @@ export class BusNetdClient implements NetdChannel {
     await this.#call('SetSetting', 'sb', [name, on]);
   }
 
-  onNetwork(fn: (kind: 'repaired' | 'changed', what: string) => void): () => void {
+  onNetwork(fn: (kind: NetworkKind, what: string) => void): () => void {
     this.#network.add(fn);
     return () => this.#network.delete(fn);
   }
@@ -136,7 +137,7 @@ export class BusNetdClient implements NetdChannel {
     }
     if (msg.member === 'Network') {
       const [kind, what] = msg.body as [string, string];
-      if (kind === 'repaired' || kind === 'changed') for (const fn of [...this.#network]) fn(kind, what);
+      if (kind === 'repaired' || kind === 'changed' || kind === 'offline' || kind === 'online') for (const fn of [...this.#network]) fn(kind, what);
     }
   }
 

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { FrameTransport } from '../../protocol/transport.js';
 import { stdioTransport } from '../base/stdio-transport.js';
-import { MAX_MESSAGE_BYTES, type Reply, type Request } from '../base/netd-messages.js';
+import { MAX_MESSAGE_BYTES, type NetworkKind, type Reply, type Request } from '../base/netd-messages.js';
 
 const HELPER_ENDED = 'The network helper has ended';
 
@@ -22,7 +22,7 @@ export interface NetdChannel {
   /** Bytes sent into and delivered from the tunnel since `up`. */
   counters(): Promise<{ up: number; down: number }>;
   /** Calls `fn` with each report of a network change or repair under the tunnel. */
-  onNetwork(fn: (kind: 'repaired' | 'changed', what: string) => void): () => void;
+  onNetwork(fn: (kind: NetworkKind, what: string) => void): () => void;
   /** Calls `fn` each time the core ends on its own; the helper keeps traffic blocked until `down` or `up`. */
   onCoreExit(fn: (blocked: boolean) => void): () => void;
   /** Ends the channel: the helper takes the tunnel down. */
@@ -34,7 +34,7 @@ export class NetdClient implements NetdChannel {
   readonly #transport: FrameTransport;
   readonly #pending = new Map<number, { resolve(reply: Ok): void; reject(e: Error): void }>();
   readonly #coreExit = new Set<(blocked: boolean) => void>();
-  readonly #network = new Set<(kind: 'repaired' | 'changed', what: string) => void>();
+  readonly #network = new Set<(kind: NetworkKind, what: string) => void>();
   /** Settles when the helper says it is ready; fails with its words when it ends first. */
   readonly ready: Promise<void>;
   /** Settles when the helper is gone. */
@@ -94,7 +94,7 @@ export class NetdClient implements NetdChannel {
   }
 
   /** Calls `fn` with each report of a network change or repair under the tunnel. */
-  onNetwork(fn: (kind: 'repaired' | 'changed', what: string) => void): () => void {
+  onNetwork(fn: (kind: NetworkKind, what: string) => void): () => void {
     this.#network.add(fn);
     return () => this.#network.delete(fn);
   }

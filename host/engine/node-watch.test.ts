@@ -8,11 +8,14 @@ import { NodeWatch, NODE_WATCH_TIMINGS } from './node-watch.js';
 function fakeNode() {
   const node = {
     up: true,
+    /** While down, a check fails at once (no route) instead of hanging. */
+    fast: false,
     starts: [] as number[],
     said: [] as { at: number; answering: boolean }[],
     check: (signal: AbortSignal) => {
       node.starts.push(Date.now());
       if (node.up) return new Promise<boolean>((r) => setTimeout(() => r(true), 50));
+      if (node.fast) return new Promise<boolean>((r) => setTimeout(() => r(false), 10));
       return new Promise<boolean>((r) => signal.addEventListener('abort', () => r(false), { once: true }));
     },
   };
@@ -42,21 +45,21 @@ describe('when the node is checked', () => {
     expect(node.said).toEqual([]);
   });
 
-  test('two failures in a row say it is silent, once; then every 5 s until it answers, which is said once', async () => {
+  test('two failures in a row say it is silent, once; then every 1 s after a failure until it answers, which is said once', async () => {
     const node = fakeNode();
     node.up = false;
     watchOf(node).start();
     await vi.advanceTimersByTimeAsync(s(20));
-    // 0–5 s the first check, a retry 1 s after it gave up, then every 5 s after each failure.
-    expect(node.starts).toEqual([0, s(6), s(16)]);
-    expect(node.said).toEqual([{ at: s(11), answering: false }]);
+    // 0–3 s the first check and its grace, a retry 1 s after, then 1 s after each failure.
+    expect(node.starts.slice(0, 4)).toEqual([0, s(4.3), s(8.6), s(12.9)]);
+    expect(node.said).toEqual([{ at: s(7.6), answering: false }]);
     node.up = true;
     await vi.advanceTimersByTimeAsync(s(10));
     expect(node.said).toEqual([
-      { at: s(11), answering: false },
-      { at: s(26) + 50, answering: true },
+      { at: s(7.6), answering: false },
+      { at: s(21.5) + 50, answering: true },
     ]);
-    expect(node.starts.at(-1)).toBe(s(26));
+    expect(node.starts.at(-1)).toBe(s(21.5));
   });
 
   test('one failure between answers is never said', async () => {
@@ -64,10 +67,10 @@ describe('when the node is checked', () => {
     const watch = watchOf(node);
     node.up = false;
     watch.start();
-    await vi.advanceTimersByTimeAsync(s(5) + 10);
+    await vi.advanceTimersByTimeAsync(s(3) + 10);
     node.up = true;
     await vi.advanceTimersByTimeAsync(s(2));
-    expect(node.starts).toEqual([0, s(6)]);
+    expect(node.starts).toEqual([0, s(4.3)]);
     expect(node.said).toEqual([]);
     expect(watch.answering).toBe(true);
   });
@@ -92,7 +95,7 @@ describe('when the node is checked', () => {
     expect(node.starts).toEqual(starts);
   });
 
-  test('a sign of trouble (a network change) checks at once, checks so called are 5 s apart, and one that comes during a check is kept for after it', async () => {
+  test('a sign of trouble (a network change) checks at once, checks so called are 4 s apart, and one that comes during a check is kept for after it', async () => {
     const node = fakeNode();
     const watch = watchOf(node);
     watch.start();
@@ -101,11 +104,11 @@ describe('when the node is checked', () => {
     await vi.advanceTimersByTimeAsync(s(1));
     watch.hint();
     watch.hint();
-    await vi.advanceTimersByTimeAsync(s(4));
-    expect(node.starts).toEqual([0, s(7), s(12)]);
-    watch.hint(); // while the check of 12 s runs
-    await vi.advanceTimersByTimeAsync(s(6));
-    expect(node.starts).toEqual([0, s(7), s(12), s(17)]);
+    await vi.advanceTimersByTimeAsync(s(3));
+    expect(node.starts).toEqual([0, s(7), s(11)]);
+    watch.hint(); // while the check of 11 s runs
+    await vi.advanceTimersByTimeAsync(s(5));
+    expect(node.starts).toEqual([0, s(7), s(11), s(15)]);
   });
 
   test('stop aborts the check under way and none starts after it', async () => {
@@ -131,32 +134,84 @@ describe('when the node is checked', () => {
   });
 });
 
-describe('the default timings', () => {
-  // The node goes dark at each moment of the idle minute, while a program keeps sending (up bytes
-  // rise each second, and down bytes stop when the node does); later it comes back.
-  test.each([0.5, 3, 10, 29, 44.9, 59.5, 60.2])('a node dark %s s after connect is said within 20 s, and its return within 20 s', async (darkAt) => {
-    expect(NODE_WATCH_TIMINGS.idleMs).toBe(60_000);
+describe('what is no word on the node', () => {
+  test('while the network is away nothing is checked or said, however the checks fail; once it is back the node is checked at once', async () => {
     const node = fakeNode();
     const watch = watchOf(node);
     watch.start();
-    let up = 0n;
-    let down = 0n;
-    const dark = s(darkAt);
-    const back = dark + s(40);
-    for (let t = 0; t < back + s(30); t += 100) {
-      node.up = t < dark || t >= back;
-      if (t % 1000 === 0) {
-        // A program's requests and their answers; from a dark node, only the core's acknowledgements.
-        up += 500n;
-        down += node.up ? 500n : 52n;
-        watch.traffic(up, down);
-      }
-      await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(s(10));
+    // The link goes down: the core cannot dial, so a check fails at once, ahead of the helper's word.
+    node.fast = true;
+    node.up = false;
+    watch.hint();
+    await vi.advanceTimersByTimeAsync(50);
+    watch.network('offline');
+    for (let t = 0; t < 20; t++) {
+      watch.hint();
+      watch.traffic(BigInt(t * 500), 0n);
+      await vi.advanceTimersByTimeAsync(s(1));
     }
-    const silent = node.said.find((e) => !e.answering);
-    const answering = node.said.find((e) => e.answering);
-    expect(silent!.at - dark).toBeLessThanOrEqual(s(20));
-    expect(answering!.at - back).toBeLessThanOrEqual(s(20));
-    expect(node.said).toHaveLength(2);
+    expect(node.starts).toEqual([0, s(10)]);
+    node.up = true;
+    watch.network('online');
+    await vi.advanceTimersByTimeAsync(s(1));
+    expect(node.starts).toEqual([0, s(10), s(30) + 50]);
+    expect(node.said).toEqual([]);
   });
+
+  test.each<[string, (w: NodeWatch, clock: { skew: number }) => void]>([
+    ['a repair of the routing', (w) => w.network('repaired')],
+    ['a sleep of the machine', (w) => w.woke()],
+    ['a freeze of the host, which its time limit fires long after its time', (_w, clock) => (clock.skew += s(60))],
+  ])('a check that fails across %s does not count', async (_what, during) => {
+    const node = fakeNode();
+    node.up = false;
+    const clock = { skew: 0 };
+    const watch = new NodeWatch(node.check, (answering) => node.said.push({ at: Date.now(), answering }), NODE_WATCH_TIMINGS, {
+      now: () => Date.now() + clock.skew,
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
+    });
+    watch.start();
+    await vi.advanceTimersByTimeAsync(s(2));
+    during(watch, clock);
+    await vi.advanceTimersByTimeAsync(s(20));
+    // Without it, the second failure says it at 7.6 s (see above): here only the next two count.
+    expect(node.said).toHaveLength(1);
+    expect(node.said[0]!.at).toBeGreaterThanOrEqual(s(11.5));
+  });
+});
+
+describe('the default timings', () => {
+  // The node goes dark at each moment of the idle minute, while a program keeps sending (up bytes
+  // rise each second, and down bytes stop when the node does); later it comes back.
+  test.each([0.5, 3, 10, 29, 44.9, 59.5, 60.2].flatMap((at) => [8, 40].map((long) => [at, long])))(
+    'a node dark %s s after connect, for %s s, is said while dark and within 20 s, and its return within 5 s',
+    async (darkAt, long) => {
+      expect(NODE_WATCH_TIMINGS.idleMs).toBe(60_000);
+      const node = fakeNode();
+      const watch = watchOf(node);
+      watch.start();
+      let up = 0n;
+      let down = 0n;
+      const dark = s(darkAt);
+      const back = dark + s(long);
+      for (let t = 0; t < back + s(30); t += 100) {
+        node.up = t < dark || t >= back;
+        if (t % 1000 === 0) {
+          // A program's requests and their answers; from a dark node, only the core's acknowledgements.
+          up += 500n;
+          down += node.up ? 500n : 52n;
+          watch.traffic(up, down);
+        }
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      const silent = node.said.find((e) => !e.answering);
+      const answering = node.said.find((e) => e.answering);
+      expect(silent!.at - dark).toBeLessThanOrEqual(s(20));
+      expect(silent!.at).toBeLessThan(back);
+      expect(answering!.at - back).toBeLessThanOrEqual(s(5));
+      expect(node.said).toHaveLength(2);
+    },
+  );
 });

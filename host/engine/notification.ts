@@ -14,7 +14,7 @@ export type Icon = NotificationView['icon'];
  */
 export function connectedView(
   icon: Icon,
-  tunnel: { remark: string; action: string; connectedAt: number; traffic: TrafficMeter; config: PreparedConfig; system: boolean },
+  tunnel: { remark: string; action: string; connectedAt: number; traffic: TrafficMeter; config: Pick<PreparedConfig, 'proxies'>; system: boolean },
   texts: HostTexts,
   now = Date.now(),
 ): NotificationView {

@@ -65,7 +65,7 @@ export class ProxyTunnels implements TunnelMode {
       exited: core.exited,
       // The SOCKS5 inbound that prepareConfig makes sure of, unless the config's own asks a password.
       probeVia: prepared.proxies.find((p) => p.kind === 'SOCKS5' && !p.password) ?? null,
-      onTrouble: (fn) => core.onOutput((text) => OUTBOUND_FAILED.test(text) && fn()),
+      onTrouble: (fn) => core.onOutput((text) => OUTBOUND_FAILED.test(text) && fn('hint')),
       get pid() {
         return core.pid;
       },

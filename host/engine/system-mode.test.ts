@@ -1,5 +1,5 @@
 // System mode against a helper that speaks the real protocol over an in-memory transport.
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { createServer } from 'node:http';
 import { createTransportPair, type FrameTransport } from '../../protocol/transport.js';
@@ -13,9 +13,11 @@ function fakeHelper(end: FrameTransport) {
   const asked: Record<string, unknown>[] = [];
   const send = (m: unknown) => end.send(new TextEncoder().encode(JSON.stringify(m)));
   let bytes = { up: 0, down: 0 };
+  const state = { hung: false };
   end.onFrame((f) => {
     const m = JSON.parse(new TextDecoder().decode(f)) as Record<string, unknown>;
     asked.push(m);
+    if (state.hung) return;
     send(m['t'] === 'counters' ? { t: 'ok', id: m['id'], ...bytes } : { t: 'ok', id: m['id'] });
   });
   send({ t: 'ready' });
@@ -25,6 +27,8 @@ function fakeHelper(end: FrameTransport) {
     network: (kind: 'repaired' | 'changed', what: string) => send({ t: 'network', kind, what }),
     end: () => end.close(),
     setBytes: (b: typeof bytes) => (bytes = b),
+    /** While hung, it answers nothing (a helper stopped, or stuck in a call). */
+    hang: (on: boolean) => (state.hung = on),
   };
 }
 
@@ -66,6 +70,10 @@ const start = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 describe('system mode', () => {
   test("each repair of the tunnel's routing the helper reports is one log line; a mere change is not", async () => {
     const t = setup();
@@ -94,9 +102,9 @@ describe('system mode', () => {
     await t.engine.start(start());
     const [up] = t.helpers[0]!.asked;
     expect(up).toMatchObject({ t: 'up', bypass: ['192.168.0.0/16'], dns: ['10.0.0.53'] });
+    // The allowlist's reading, prepared by the helper alone: no API, counters, log or policy of the host's.
     const core = JSON.parse(up!['config'] as string);
-    expect(core.api).toBeUndefined();
-    expect(core.stats).toBeUndefined();
+    expect(Object.keys(core).sort()).toEqual(['inbounds', 'outbounds']);
     expect(t.reports().at(-1)).toEqual(['00:00:00', '0', '0', '0', '0', 'CONNECTED']);
     expect(t.notifications().at(-1)!.lines).toContain('All traffic through Node A');
 
@@ -165,6 +173,41 @@ describe('system mode', () => {
     expect(t.engine.permitted).toBe(false);
     expect(await t.engine.requestPermission()).toBe('yes');
     expect(t.helpers).toHaveLength(2);
+  });
+
+  test('a helper that stops answering while the host runs leaves the rules in place: blocked, said so, taken down only by Disconnect', async () => {
+    vi.useFakeTimers();
+    const t = setup();
+    await t.engine.requestPermission();
+    await t.engine.start(start());
+    t.helpers[0]!.hang(true);
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(t.reports().at(-1)!.at(-1)).toBe('CONNECTED');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.reports().at(-1)!.at(-1)).toBe('DISCONNECTED');
+    expect(t.notifications().at(-1)).toMatchObject({ lines: ['The V2Ray core stopped: traffic is blocked', 'until you Disconnect or Connect again'], action: 'DISCONNECT' });
+    expect(t.said).toContain('engine: the core of "Node A" missed 4 answers in a row');
+    expect(t.helpers[0]!.asked.map((m) => m['t'])).not.toContain('down');
+    t.helpers[0]!.hang(false);
+    await t.engine.stop();
+    expect(t.helpers[0]!.asked.at(-1)).toMatchObject({ t: 'down' });
+  });
+
+  test.each([
+    ['an hour forward', 3_600_000],
+    ['an hour back', -3_600_000],
+  ])('a step of the wall clock %s while connected trips nothing', async (_what, step) => {
+    vi.useFakeTimers();
+    const t = setup();
+    await t.engine.requestPermission();
+    await t.engine.start(start());
+    t.helpers[0]!.setBytes({ up: 1000, down: 50_000 });
+    await vi.advanceTimersByTimeAsync(2500);
+    vi.setSystemTime(Date.now() + step);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(new Set(t.reports().map((r) => r[5]))).toEqual(new Set(['CONNECTED']));
+    expect(t.helpers[0]!.asked.map((m) => m['t'])).not.toContain('down');
+    await t.engine.stop();
   });
 
   test('a proxy-only start runs the local core and never the helper', async () => {

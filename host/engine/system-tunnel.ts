@@ -3,12 +3,14 @@
 // authorisation, and its rules hold traffic back when its core dies, until
 // the next start or a stop gives the network back.
 import { StartFailure } from '../base/failure.js';
-import { prepareConfig } from '../base/config.js';
 import type { CoreExit } from '../base/core-process.js';
 import type { ConsentAnswer } from './consent.js';
 import type { HelperLauncher } from './netd-launcher.js';
 import type { NetdChannel } from './netd-client.js';
-import type { Tunnel, TunnelMode, TunnelStart } from './tunnel.js';
+import type { Trouble, Tunnel, TunnelMode, TunnelStart } from './tunnel.js';
+import type { NetworkKind } from '../base/netd-messages.js';
+
+const TROUBLE: Record<NetworkKind, Trouble> = { changed: 'hint', repaired: 'repaired', offline: 'offline', online: 'online' };
 
 const NO_HELPER = 'The network helper is not running: connect again to start it';
 
@@ -70,6 +72,8 @@ export class SystemTunnels implements TunnelMode {
       });
       netd.onNetwork((kind, what) => {
         if (kind === 'repaired') this.options.repaired(`engine: the network changed under the tunnel: ${what}`);
+        // The node's way gone and back: a network change, which the node's check waits out.
+        if (kind === 'offline' || kind === 'online') this.options.repaired(`engine: the network under the tunnel: ${what}`);
       });
       void netd.exited.then(() => {
         if (this.#netd === netd) this.#netd = null;
@@ -86,8 +90,10 @@ export class SystemTunnels implements TunnelMode {
     this.#open = null;
     const netd = this.#netd;
     if (!netd || netd.ended !== null) throw new StartFailure(NO_HELPER);
-    // No inbound of the config's own: the helper's transparent ones carry everything, so no port another user holds is needed.
-    const prepared = prepareConfig(config, { system: true });
+    // The configuration as the allowlist read it, which the helper reads again and prepares for
+    // its core (transparent-config.ts). No inbound of its own: the helper's transparent ones carry
+    // everything, so no port another user holds is needed.
+    const canonical = JSON.stringify({ ...config, inbounds: [] });
     let resolveExit!: (exit: CoreExit) => void;
     const exited = new Promise<CoreExit>((r) => (resolveExit = r));
     const coreExited = () => resolveExit({ code: null, signal: null });
@@ -95,7 +101,7 @@ export class SystemTunnels implements TunnelMode {
     void netd.exited.then(() => coreExited());
     void exited.then(offExit);
     try {
-      await netd.up(prepared.json, request.bypass_subnets ?? [], this.options.dns, this.options.probe?.href);
+      await netd.up(canonical, request.bypass_subnets ?? [], this.options.dns, this.options.probe?.href);
     } catch (e) {
       coreExited();
       throw new StartFailure((e as Error).message);
@@ -103,7 +109,7 @@ export class SystemTunnels implements TunnelMode {
     this.#blocked = false;
     const tunnel: Tunnel = {
       system: true,
-      config: prepared,
+      config: { proxies: [] },
       traffic: {
         read: async () => {
           const c = await netd.counters();
@@ -115,7 +121,13 @@ export class SystemTunnels implements TunnelMode {
       // The host's own connections are taken into the tunnel like every other program's: the check
       // goes the way the machine's traffic goes.
       probeVia: 'system',
-      onTrouble: (fn) => netd.onNetwork(() => fn()),
+      onTrouble: (fn) => netd.onNetwork((kind) => fn(TROUBLE[kind])),
+      // A stall leaves the helper's rules in place: traffic is blocked until `release`.
+      hold: () => {
+        if (this.#open === tunnel) this.#open = null;
+        this.#blocked = true;
+        coreExited();
+      },
       stop: async () => {
         if (this.#open === tunnel) this.#open = null;
         coreExited();

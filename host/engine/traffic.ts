@@ -16,26 +16,24 @@ export class TrafficMeter {
   /** Bytes per second between the last two samples; 0 once stopped. */
   upSpeed = 0;
   downSpeed = 0;
-  /** When the source last answered (at first, when the core became ready). */
-  answeredAt: number;
   #sampledAt: number;
   #sampling = false;
   #stopped = false;
 
   constructor(
     readonly source: TrafficSource,
-    now = Date.now(),
+    /** The monotonic clock, so that a step of the wall clock makes no speed. */
+    readonly now: () => number = () => performance.now(),
   ) {
-    this.#sampledAt = now;
-    this.answeredAt = now;
+    this.#sampledAt = now();
   }
 
   /**
-   * Queries the counters once. False, and nothing to report, while an earlier query is still out or
-   * once stopped; otherwise true, with the figures as they were when the query fails.
+   * Queries the counters once: 'answered', or 'failed' with the figures as they were; null, and
+   * nothing to report, while an earlier query is still out or once stopped.
    */
-  async sample(): Promise<boolean> {
-    if (this.#sampling || this.#stopped) return false;
+  async sample(): Promise<'answered' | 'failed' | null> {
+    if (this.#sampling || this.#stopped) return null;
     this.#sampling = true;
     let totals: { up: bigint; down: bigint } | null = null;
     try {
@@ -45,18 +43,16 @@ export class TrafficMeter {
     } finally {
       this.#sampling = false;
     }
-    if (this.#stopped) return false;
-    const now = Date.now();
-    if (totals) {
-      this.answeredAt = now;
-      const seconds = Math.max(now - this.#sampledAt, 1) / 1000;
-      this.upSpeed = Math.max(0, Math.round(Number(totals.up - this.up) / seconds));
-      this.downSpeed = Math.max(0, Math.round(Number(totals.down - this.down) / seconds));
-      this.up = totals.up;
-      this.down = totals.down;
-      this.#sampledAt = now;
-    }
-    return true;
+    if (this.#stopped) return null;
+    if (!totals) return 'failed';
+    const now = this.now();
+    const seconds = Math.max(now - this.#sampledAt, 1) / 1000;
+    this.upSpeed = Math.max(0, Math.round(Number(totals.up - this.up) / seconds));
+    this.downSpeed = Math.max(0, Math.round(Number(totals.down - this.down) / seconds));
+    this.up = totals.up;
+    this.down = totals.down;
+    this.#sampledAt = now;
+    return 'answered';
   }
 
   /** Ends sampling and drops the speeds to 0; the totals stay. */

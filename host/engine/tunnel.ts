@@ -15,6 +15,9 @@ export const START_CANCELLED = 'V2Ray core start was cancelled by a later reques
 /** A listener of the config whose port another program holds. */
 export const portTaken = (host: string, port: number) => new SaidFailure((r) => r.portTaken(address(host, port)));
 
+/** What the tunnel says of the node's way: see `Tunnel.onTrouble`. */
+export type Trouble = 'hint' | 'offline' | 'online' | 'repaired';
+
 /** A start as the engine has read it, before any tunnel is opened for it. */
 export interface TunnelStart {
   request: EngineStartParams;
@@ -31,7 +34,8 @@ export interface TunnelStart {
 export interface Tunnel {
   /** Whether it carries the whole machine's traffic. */
   readonly system: boolean;
-  readonly config: PreparedConfig;
+  /** The local proxies it opens, for the notification (none in system mode). */
+  readonly config: Pick<PreparedConfig, 'proxies'>;
   readonly traffic: TrafficSource;
   /** Settles once its core has ended, by itself or by `stop`. */
   readonly exited: Promise<CoreExit>;
@@ -40,8 +44,17 @@ export interface Tunnel {
    * connection that the machine's rules take into it, or null when there is no way in to check by.
    */
   readonly probeVia: Endpoint | 'system' | null;
-  /** Calls `fn` whenever something says the node may be gone: an outbound the core could not serve, a network change under the tunnel. */
-  onTrouble(fn: () => void): () => void;
+  /**
+   * Calls `fn` whenever something says the node may be gone ('hint': an outbound the core could
+   * not serve, a network change under the tunnel), or the machine's network went away ('offline':
+   * no route to the node), came back ('online'), or had the tunnel's routing put back ('repaired').
+   */
+  onTrouble(fn: (what: Trouble) => void): () => void;
+  /**
+   * Gives the tunnel up without taking its rules down, where it has rules: traffic stays blocked
+   * until the mode's `release`. Absent where stopping leaves nothing unprotected.
+   */
+  hold?(): void;
   /** The core's process id, when the core is ours. */
   readonly pid?: number;
   /** Stops its core; `graceMs` between SIGTERM and SIGKILL where the core is ours. */

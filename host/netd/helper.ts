@@ -15,9 +15,10 @@ import { coreReach, nodeHosts } from './node-addresses.js';
 import { cidrText, parseCidr, type Cidr } from '../base/cidr.js';
 import type { CoreUser } from './core-user.js';
 import { transparentConfig } from './transparent-config.js';
+import { reachesNode } from './reachability.js';
 import { fitForCore } from '../base/routing-data.js';
 import { readConfig, type NodeConfig } from '../base/allowlist.js';
-import type { UpRequest } from '../base/netd-messages.js';
+import type { NetworkKind, UpRequest } from '../base/netd-messages.js';
 import { parseSocketTable, TCP_LISTEN } from '../base/proc-net.js';
 
 export const TABLE = 'tavro_vpn';
@@ -52,8 +53,8 @@ export interface HelperOptions {
   readyTimeoutMs?: number;
   /** Told when the core ends on its own while up; `blocked` once the table refuses what it carried. */
   onCoreExit(code: number | null, signal: string | null, blocked: boolean): void;
-  /** Told of each repair of our routing, and each change of the machine's network, while up. */
-  onNetwork(kind: 'repaired' | 'changed', what: string): void;
+  /** Told of each repair of our routing, each change of the machine's network, and of the node's addresses going unreachable and back, while up. */
+  onNetwork(kind: NetworkKind, what: string): void;
   /** Told how long the steps of an `up` or a `down` took, in ms, in their order. */
   onSteps?(what: 'up' | 'down', steps: [string, number][]): void;
   /** What the helper runs and starts on the machine; the real programs unless a test gives its own. */
@@ -130,6 +131,9 @@ export class Helper {
   readonly #uplinks = new Set<string>();
   /** The probe that proves IPv6 through the tunnel, while IPv6 is refused. */
   #proof: { url: URL; running: boolean; timer: NodeJS.Timeout | null } | null = null;
+  /** The node's addresses while up, and whether one of them had a route at the last change. */
+  #nodes: Cidr[] = [];
+  #online = true;
 
   readonly #system: HelperSystem;
   readonly #repairs: RestoreLimit;
@@ -208,6 +212,8 @@ export class Helper {
       this.#values = values;
       this.#policy = policy;
       this.#watch ??= this.#system.watch((events) => this.#onEvents(events));
+      this.#nodes = reach.nodes;
+      this.#online = true;
       // The core resolves a node's name by itself, and the answer may change (a CDN, a new network):
       // the name is looked up again now and then and after each change, and new addresses let in.
       const byName = nodeHosts(node).length > 0;
@@ -327,7 +333,14 @@ export class Helper {
           for (const m of missing) this.options.onNetwork('repaired', repairText(m));
         }
         for (const e of events) if (CHANGES[e] && this.#watch) this.options.onNetwork('changed', CHANGES[e]);
-        if ([...events].some((e) => e !== 'rule')) await this.#guestsAgain();
+        if ([...events].some((e) => e !== 'rule')) {
+          await this.#guestsAgain();
+          const online = await reachesNode(this.#nodes, this.#system.runner);
+          if (online !== this.#online && this.#watch) {
+            this.#online = online;
+            this.options.onNetwork(online ? 'online' : 'offline', online ? 'the node has a route again' : 'no route to the node');
+          }
+        }
         if ([...events].some((e) => CHANGES[e])) {
           await this.#resolveAgain();
           if (this.#proof && !this.#proof.running) void this.#prove(this.#session);
@@ -357,6 +370,7 @@ export class Helper {
     try {
       await this.#holder.apply(line);
       for (const c of coreMay) r.known.add(reachKey('node', c));
+      this.#nodes = [...this.#nodes, ...coreMay];
       for (const c of coreDns) r.known.add(reachKey('dns', c));
       // A table that replaces this one (another state) keeps them.
       this.#values?.coreMay.push(...coreMay);
