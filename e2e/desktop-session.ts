@@ -96,7 +96,7 @@ export async function startDesktopSession({ server = 'dunst' }: { server?: Notif
     );
     const bus = runAs('dbus-daemon', ['--config-file', config, '--nofork', '--print-address=1'], { PATH: process.env['PATH'] });
     const busAddress = (await started(bus, 'dbus-daemon')).trim();
-    const env: NodeJS.ProcessEnv = { PATH: process.env['PATH'], HOME: dir, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: busAddress, XDG_RUNTIME_DIR: '' };
+    const env: NodeJS.ProcessEnv = { PATH: process.env['PATH'], HOME: dir, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: busAddress, XDG_RUNTIME_DIR: '', TAVRO_VPN_LOOPBACK_NODES: '1' };
     const pick = join(dir, 'pick');
     const printed = join(dir, 'printed');
     const monitor = runAs('stdbuf', ['-oL', 'dbus-monitor', '--address', busAddress, "type='method_call',interface='org.freedesktop.Notifications'", "type='signal',interface='org.freedesktop.Notifications'"], env);

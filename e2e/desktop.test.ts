@@ -233,7 +233,7 @@ describe('no session bus', () => {
     ['an address where no bus listens', { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/tavro-bus' }],
     ['no address at all', {}],
   ])('the tunnel works as before, and the host says once that the shade is all: %s', async (_, bus) => {
-    const env: NodeJS.ProcessEnv = { PATH: process.env['PATH'], ...bus, XDG_RUNTIME_DIR: '' };
+    const env: NodeJS.ProcessEnv = { PATH: process.env['PATH'], ...bus, XDG_RUNTIME_DIR: '', TAVRO_VPN_LOOPBACK_NODES: '1' };
     const page = await openHost(env);
     await connect(page);
     await page.getByRole('button', { name: 'Ngắt VPN' }).click();

@@ -56,6 +56,8 @@ describe('a connected tunnel', () => {
       icon: { type: 'mipmap', name: 'ic_launcher' },
       title: 'Demo node — Hà Nội',
       lines: expect.arrayContaining([`Local proxy only: SOCKS5 127.0.0.1:${socksPort}`, `HTTP 127.0.0.1:${httpPort}`]),
+      // What the desktop's notification shows: no clock and no speeds, which change every second.
+      steady: ['Connected', `Local proxy only: SOCKS5 127.0.0.1:${socksPort}`, `HTTP 127.0.0.1:${httpPort}`],
       action: 'DISCONNECT',
     });
 
