@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_PATH, MAX_PAGE_FRAME_BYTES } from '../protocol/index.js';
 import type { Bridge } from './bridge.js';
-import { loopbackPeerUid } from './base/proc-net.js';
+import { Door, type PeerTable } from './door.js';
 import type { HostLog } from './log.js';
 import { wsTransport } from './ws-transport.js';
 
@@ -45,19 +45,19 @@ export interface ServeOptions {
    * process's memory anyway; every other user's connections are closed unread.
    */
   uid?: number;
-  /** The owner of the peer's end of a loopback connection to our port, or null when unknown. */
-  peerUid?: (ourPort: number, peerPort: number) => number | null;
+  /** The owners of the established connections to our port, by the peer's `address:port` (the kernel's table unless given). */
+  peers?: PeerTable;
 }
 
-export async function serve({ port, pageDir, bridge, log, uid = process.getuid?.(), peerUid = loopbackPeerUid }: ServeOptions): Promise<HostServer> {
+export async function serve({ port, pageDir, bridge, log, uid = process.getuid?.(), peers }: ServeOptions): Promise<HostServer> {
   const token = randomBytes(32).toString('base64url');
   const tokenBytes = Buffer.from(token);
-  // Any local user can connect here: a connection whose other end another user owns is closed at
-  // once, before a byte of it is read (the kernel's table names the owner of each end). Of the
-  // user's own, a connection that has not sent a whole request within a few seconds is closed, and
-  // of those waiting for one a new connection closes the oldest beyond a few dozen, so that idle
-  // sockets can neither starve the page nor lock it out. A bridge socket, once upgraded, is the
-  // page's own: no longer timed (ws owns it) nor counted.
+  // Any local user can connect here: a connection is read only once the kernel's table shows its
+  // other end as the user's, from the very address and port it came from (see door.ts); until then
+  // it stays paused, unread. Of the user's own, a connection that has not sent a whole request
+  // within a few seconds is closed, and of those waiting for one a new connection closes the oldest
+  // beyond a few dozen, so that idle sockets can neither starve the page nor lock it out. A bridge
+  // socket, once upgraded, is the page's own: no longer timed (ws owns it) nor counted.
   const server: Server = createServer({
     headersTimeout: REQUEST_WITHIN_MS,
     requestTimeout: REQUEST_WITHIN_MS,
@@ -65,14 +65,7 @@ export async function serve({ port, pageDir, bridge, log, uid = process.getuid?.
     connectionsCheckingInterval: 500,
   });
   const waiting = new Set<Socket>();
-  server.prependListener('connection', (socket: Socket) => {
-    if (uid !== undefined) {
-      const peer = peerUid(socket.localPort ?? 0, socket.remotePort ?? 0);
-      if (peer !== uid && peer !== 0) {
-        socket.destroy();
-        return;
-      }
-    }
+  const admit = (socket: Socket, serveHttp: (socket: Socket) => void) => {
     if (waiting.size >= MAX_WAITING) {
       const oldest = waiting.values().next().value!;
       waiting.delete(oldest);
@@ -80,6 +73,20 @@ export async function serve({ port, pageDir, bridge, log, uid = process.getuid?.
     }
     waiting.add(socket);
     socket.once('close', () => waiting.delete(socket));
+    serveHttp(socket);
+    socket.resume();
+  };
+  // The HTTP server's own connection listener runs once the door has let the socket in.
+  const [serveHttp] = server.rawListeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+  // net.Server reads this on each connection; http.createServer takes no such option.
+  (server as unknown as { pauseOnConnect: boolean }).pauseOnConnect = true;
+  const door = uid === undefined ? null : new Door({ uid, ...(peers ? { peers } : {}) });
+  server.on('connection', (socket: Socket) => {
+    socket.on('error', () => {});
+    const letIn = () => admit(socket, (s) => serveHttp!.call(server, s));
+    if (door) door.check(socket, letIn);
+    else letIn();
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_FRAME_BYTES, perMessageDeflate: false });
   let origin = '';
