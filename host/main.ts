@@ -6,7 +6,8 @@ import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { Bridge } from './bridge.js';
 import type { Handlers } from './handler.js';
-import { serve } from './server.js';
+import { serve, type HostServer } from './server.js';
+import { findChromium } from './base/executables.js';
 import { HTTP_LOG_LINES, NodeHttpClient, httpHandlers, parseResolve } from './http-client.js';
 import { V2RayEngine, engineHandlers } from './engine/index.js';
 import { DEFAULT_DNS, VPN_MODES, type VpnMode } from './engine/engine.js';
@@ -26,11 +27,13 @@ import type { EventMap, EventName } from '../protocol/index.js';
 
 const HELP = `Usage: tavro-vpn [options]
 
-Serves TAVRO VPN on 127.0.0.1 and prints "TAVRO VPN: <url>" as its first line.
+Serves TAVRO VPN on 127.0.0.1 and prints "TAVRO VPN: <url>" as its first line. With --open and
+Chromium, the app's own window gets the page over the browser's pipe and nothing listens on a port
+unless --port asks for it too.
 
 Options:
-  --port N            listen on port N (default 0: a free port)
-  --open              open the page in the desktop's browser (an app window with Chromium)
+  --port N            listen on 127.0.0.1:N (default 0: a free port; with --open and Chromium, none)
+  --open              open the page in its own Chromium window (or the desktop's browser)
   --v2ray PATH        the V2Ray core binary (default: v2ray on PATH)
   --resolve H:P:A:P2  connect to A:P2 for H:P, keeping H for TLS and Host (repeatable; for tests and the demo)
   --ca FILE           trust the CA certificates in FILE (PEM) besides the default ones (repeatable)
@@ -45,12 +48,15 @@ Options:
   --help              show this text
 `;
 
+/** The first line's words where the page has no address: it is in the app's own window alone. */
+const WINDOW_ONLY = 'in its own window';
+
 async function main(): Promise<void> {
   let values;
   try {
     ({ values } = parseArgs({
       options: {
-        port: { type: 'string', default: '0' },
+        port: { type: 'string' },
         open: { type: 'boolean', default: false },
         v2ray: { type: 'string', default: 'v2ray' },
         resolve: { type: 'string', multiple: true, default: [] },
@@ -72,8 +78,11 @@ async function main(): Promise<void> {
     process.stdout.write(HELP);
     return;
   }
-  const port = Number(values.port);
+  const port = Number(values.port ?? '0');
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port: not a port number: ${values.port}`);
+  // The app's own window takes the pipe road; the loopback server is there without one, or when asked for by --port.
+  const pipeRoad = values.open && findChromium() !== null;
+  const listen = !pipeRoad || values.port !== undefined;
   const vpnMode = values['vpn-mode'] as VpnMode;
   if (!VPN_MODES.includes(vpnMode)) fail(`--vpn-mode: not one of ${VPN_MODES.join(', ')}: ${values['vpn-mode']}`);
   const badDns = values.dns.find((a) => !isPlainAddress(a));
@@ -154,13 +163,15 @@ async function main(): Promise<void> {
   bridge.onLastPageGone(() => void engine.stop().catch(() => {}));
 
   const pageDir = fileURLToPath(new URL('../page', import.meta.url));
-  let server;
-  try {
-    server = await serve({ port, pageDir, bridge, log });
-  } catch (e) {
-    fail(`cannot listen on 127.0.0.1:${port}: ${(e as Error).message}`);
+  let server: HostServer | null = null;
+  if (listen) {
+    try {
+      server = await serve({ port, pageDir, bridge, log });
+    } catch (e) {
+      fail(`cannot listen on 127.0.0.1:${port}: ${(e as Error).message}`);
+    }
   }
-  process.stdout.write(`TAVRO VPN: ${server.url}\n`);
+  process.stdout.write(`TAVRO VPN: ${server ? server.url : WINDOW_ONLY}\n`);
 
   let stopping = false;
   // A closed window ends the host, as closing an app's last window does.
@@ -168,11 +179,12 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     desktop.hostStopping();
-    await Promise.allSettled([engine.shutdown().finally(() => desktop.close()), server.close(), browser?.close()]);
+    bridge.closeAll();
+    await Promise.allSettled([engine.shutdown().finally(() => desktop.close()), server?.close(), browser?.close()]);
     process.exitCode = reason === 'SIGINT' ? 130 : reason === 'SIGTERM' ? 143 : 0;
     process.exit();
   };
-  if (values.open) browser = openBrowser(server.url, () => void stop('window closed'));
+  if (values.open) browser = openBrowser(pipeRoad ? { pageDir, bridge, log } : server!.url, () => void stop('window closed'));
   process.on('SIGINT', (s) => void stop(s));
   process.on('SIGTERM', (s) => void stop(s));
 }

@@ -1,26 +1,15 @@
 // Serves the built page and the bridge, on loopback only, to the page it served.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_PATH, MAX_PAGE_FRAME_BYTES } from '../protocol/index.js';
 import type { Bridge } from './bridge.js';
 import { Door, type PeerTable } from './door.js';
+import { pageHeaders, readPageFile } from './page-files.js';
 import type { HostLog } from './log.js';
 import { wsTransport } from './ws-transport.js';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.ico': 'image/x-icon',
-};
 
 export interface HostServer {
   /** The page's full address, launch token included. */
@@ -156,31 +145,9 @@ async function servePage(root: string, origin: string, req: IncomingMessage, res
     res.setHeader('Allow', 'GET, HEAD');
     return refuse(res, 405, 'Method Not Allowed');
   }
-  let path: string;
-  try {
-    path = decodeURIComponent(new URL(req.url ?? '/', origin).pathname);
-  } catch {
-    return refuse(res, 400, 'Bad Request');
-  }
-  if (path.endsWith('/')) path += 'index.html';
-  const file = normalize(join(root, path));
-  if (!file.startsWith(normalize(root + sep)) || path.includes('\0')) return refuse(res, 404, 'Not Found');
-  let body: Buffer;
-  try {
-    body = await readFile(file);
-  } catch {
-    return refuse(res, 404, 'Not Found');
-  }
-  const ws = origin.replace(/^http/, 'ws');
-  res.writeHead(200, {
-    'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-    'Content-Length': body.length,
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
-    'Cross-Origin-Opener-Policy': 'same-origin',
-    'Cross-Origin-Resource-Policy': 'same-origin',
-    'Content-Security-Policy': `default-src 'self'; connect-src ${ws}; img-src 'self'; style-src 'self'; script-src 'self'; frame-ancestors 'none'; form-action 'none'; base-uri 'none'`,
-  });
-  res.end(req.method === 'HEAD' ? undefined : body);
+  const file = await readPageFile(root, req.url ?? '/', origin);
+  if (file === 'bad') return refuse(res, 400, 'Bad Request');
+  if (file === 'missing') return refuse(res, 404, 'Not Found');
+  res.writeHead(200, { ...pageHeaders(file.type, origin.replace(/^http/, 'ws')), 'Content-Length': file.body.length });
+  res.end(req.method === 'HEAD' ? undefined : file.body);
 }
