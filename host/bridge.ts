@@ -1,4 +1,10 @@
-// The host's end of the bridge: one handler per method, events to every page.
+// The host's end of the bridge: one handler per method, events to the page.
+//
+// A host serves one page: the first that comes is the app's, and stays so until
+// it goes. A page that comes while it is there (a second tab, a second window)
+// waits a moment, for a reload's old page can still be on its way out; then it
+// is told that the app is open in another window, its bridge closes, and
+// nothing of it ever reaches a handler.
 import {
   decodeFrame,
   encodeFrame,
@@ -16,9 +22,15 @@ export interface EventSink {
   emit<E extends EventName>(event: E, data: EventMap[E]): void;
 }
 
+/** How long a page that comes while another is the app's waits for that one to go. */
+export const OTHER_PAGE_WAIT_MS = 2000;
+
 export class Bridge implements EventSink {
   readonly #handlers = new Map<Method, Handler<Method>>();
-  readonly #transports = new Set<FrameTransport>();
+  /** The app's page, once one has come. */
+  #page: FrameTransport | null = null;
+  /** Pages that came while another was the app's, with the frames they sent meanwhile, in order of coming. */
+  readonly #waiting = new Map<FrameTransport, { frames: Uint8Array[]; timer: ReturnType<typeof setTimeout>; offFrame(): void }>();
   readonly #lastGone = new Set<() => void>();
 
   /** `log` gets one line per refused call or frame. */
@@ -29,8 +41,7 @@ export class Bridge implements EventSink {
   }
 
   emit<E extends EventName>(event: E, data: EventMap[E]): void {
-    const frame = encodeFrame({ t: 'event', event, data });
-    for (const t of this.#transports) t.send(frame);
+    this.#page?.send(encodeFrame({ t: 'event', event, data }));
   }
 
   /** Calls `fn` each time the last page's transport closes and no page is left. */
@@ -38,21 +49,53 @@ export class Bridge implements EventSink {
     this.#lastGone.add(fn);
   }
 
-  /** Serves one page's transport until it closes. */
+  /** Serves one page's transport until it closes, if it is the app's page; see the head of this file. */
   attach(transport: FrameTransport): void {
     if (transport.closed) return;
-    this.#transports.add(transport);
-    const gone = new AbortController();
+    if (this.#page === null) return this.#serve(transport, []);
+    const frames: Uint8Array[] = [];
+    const waiting = {
+      frames,
+      timer: setTimeout(() => {
+        this.#waiting.delete(transport);
+        transport.send(encodeFrame({ t: 'event', event: 'system.otherPage', data: {} }));
+        transport.close('TAVRO VPN is open in another window');
+      }, OTHER_PAGE_WAIT_MS),
+      offFrame: transport.onFrame((frame) => frames.push(frame)),
+    };
+    this.#waiting.set(transport, waiting);
     transport.onClose(() => {
-      this.#transports.delete(transport);
-      gone.abort();
-      if (this.#transports.size === 0) for (const fn of [...this.#lastGone]) fn();
+      waiting.offFrame();
+      clearTimeout(waiting.timer);
+      this.#waiting.delete(transport);
     });
-    transport.onFrame((frame) => void this.#onFrame(transport, frame, gone.signal));
   }
 
   closeAll(): void {
-    for (const t of this.#transports) t.close('host stopping');
+    for (const t of [...this.#waiting.keys(), ...(this.#page ? [this.#page] : [])]) t.close('host stopping');
+  }
+
+  #serve(transport: FrameTransport, early: Uint8Array[]): void {
+    this.#page = transport;
+    const gone = new AbortController();
+    transport.onClose(() => {
+      gone.abort();
+      if (this.#page !== transport) return;
+      this.#page = null;
+      // The page that has waited longest takes its place, or no page is left.
+      const next = this.#waiting.entries().next().value;
+      if (next) {
+        const [t, { frames, timer, offFrame }] = next;
+        clearTimeout(timer);
+        offFrame();
+        this.#waiting.delete(t);
+        return this.#serve(t, frames);
+      }
+      for (const fn of [...this.#lastGone]) fn();
+    });
+    const onFrame = (frame: Uint8Array) => void this.#onFrame(transport, frame, gone.signal);
+    transport.onFrame(onFrame);
+    for (const frame of early) onFrame(frame);
   }
 
   async #onFrame(transport: FrameTransport, bytes: Uint8Array, signal: AbortSignal): Promise<void> {

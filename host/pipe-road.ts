@@ -42,7 +42,7 @@ const MAX_POSTED_BYTES = MAX_PAGE_FRAME_BYTES + 4;
 export async function servePipeRoad(pipe: DevToolsPipe, { pageDir, bridge, log }: PipeRoadOptions): Promise<void> {
   // The page of each target's session that is the bridge's now, and the loads of it that are gone.
   const pages = new Map<string, PipeTransport>();
-  const gone = new Map<string, Set<string>>();
+  const gone = new Map<string, Map<string, PipeTransport>>();
   let first = true;
 
   const endPage = (sessionId: string, reason: string) => {
@@ -77,17 +77,20 @@ export async function servePipeRoad(pipe: DevToolsPipe, { pageDir, bridge, log }
       const load = url.searchParams.get('page') ?? '';
       const expected = url.pathname === PIPE_RECEIVE_PATH ? 'GET' : 'POST';
       if (request.method !== expected || load === '') return plain(sessionId, requestId, 400, 'Bad Request');
-      if (gone.get(sessionId)?.has(load)) return plain(sessionId, requestId, 410, 'the bridge to the host is closed');
+      // A closed load's poll still gets what was sent to it before it closed, then the close.
+      const ended = gone.get(sessionId)?.get(load);
+      if (ended) return url.pathname === PIPE_RECEIVE_PATH ? ended.poll(requestId) : plain(sessionId, requestId, 410, 'the bridge to the host is closed');
       let page = pages.get(sessionId);
       if (!page || page.load !== load) {
         // A new load of this target's page: the one before it is over.
         if (page) endPage(sessionId, 'the page went away');
-        page = new PipeTransport(load, (id, status, headers, body) => void fulfill(sessionId, id, status, headers, body), () => {
+        const transport: PipeTransport = new PipeTransport(load, (id, status, headers, body) => void fulfill(sessionId, id, status, headers, body), () => {
           let loads = gone.get(sessionId);
-          if (!loads) gone.set(sessionId, (loads = new Set()));
-          loads.add(load);
-          if (pages.get(sessionId) === page) pages.delete(sessionId);
+          if (!loads) gone.set(sessionId, (loads = new Map()));
+          loads.set(load, transport);
+          if (pages.get(sessionId) === transport) pages.delete(sessionId);
         });
+        page = transport;
         pages.set(sessionId, page);
         bridge.attach(page);
       }
@@ -197,6 +200,7 @@ class PipeTransport implements FrameTransport {
   readonly #events = new TransportEvents();
   #queue: Uint8Array[] = [];
   #held: string | null = null;
+  #reason = 'the bridge to the host is closed';
 
   constructor(
     readonly load: string,
@@ -225,6 +229,7 @@ class PipeTransport implements FrameTransport {
 
   close(reason = 'going away'): void {
     if (this.closed) return;
+    this.#reason = reason;
     this.#flush();
     this.#events.close(reason);
     this.onEnd();
@@ -234,9 +239,12 @@ class PipeTransport implements FrameTransport {
     }
   }
 
-  /** Holds the page's long poll `requestId` until there are frames for it. */
+  /**
+   * Holds the page's long poll `requestId` until there are frames for it. Once closed, a poll gets
+   * the frames sent before the close, if they are still waiting, and the next one the close.
+   */
   poll(requestId: string): void {
-    if (this.closed) return this.fulfil(requestId, 410, BATCH_HEADERS, new TextEncoder().encode('the bridge to the host is closed'));
+    if (this.closed && this.#queue.length === 0) return this.fulfil(requestId, 410, BATCH_HEADERS, new TextEncoder().encode(this.#reason));
     // A poll is open at most once: a second one means the first was given up.
     if (this.#held !== null) this.fulfil(this.#held, 200, BATCH_HEADERS);
     this.#held = requestId;
