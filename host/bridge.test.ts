@@ -66,7 +66,7 @@ describe('one page per host', () => {
   function withPage() {
     const calls: string[] = [];
     const bridge = new Bridge();
-    bridge.register({ 'url.canHandle': async ({ url }) => (calls.push(url), { result: { result: true }, payload: new Uint8Array(0) }) });
+    bridge.register({ 'url.canHandle': async (params) => (calls.push((params as { url: string }).url), { result: { result: true }, payload: new Uint8Array(0) }) });
     let lastGone = 0;
     bridge.onLastPageGone(() => lastGone++);
     return { bridge, calls, first: pairedPage(bridge), lastGone: () => lastGone };
