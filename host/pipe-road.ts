@@ -8,12 +8,19 @@
 // bridge's frames travel as bodies, which reach the page as bytes through
 // fetch(): the page POSTs its frames, and keeps one long poll open that is
 // answered with the frames for it as soon as there are any.
+//
+// A body goes to the browser as base64 inside a JSON message, which the browser
+// reads at some 20 MB/s: a 14 MB catalogue answer took 0.8 s to fulfil, twice
+// the whole exchange on the WebSocket. So a large batch goes gzipped (level 1,
+// some 35 ms for that answer, off the event loop), and the page inflates it
+// with its own DecompressionStream; a batch that would not shrink goes as it is.
 import type { DevToolsPipe } from './devtools-pipe.js';
 import type { Bridge } from './bridge.js';
 import type { HostLog } from './log.js';
 import { pageHeaders, readPageFile } from './page-files.js';
 import { LARGE_FRAME_BYTES, collectSoon } from './memory.js';
-import { MAX_PAGE_FRAME_BYTES, PIPE_CLOSE_PATH, PIPE_ORIGIN, PIPE_RECEIVE_PATH, PIPE_SEND_PATH } from '../protocol/index.js';
+import { gzip } from 'node:zlib';
+import { MAX_PAGE_FRAME_BYTES, PIPE_BATCH_ENCODING, PIPE_CLOSE_PATH, PIPE_ORIGIN, PIPE_RECEIVE_PATH, PIPE_SEND_PATH } from '../protocol/index.js';
 import { decodeBatch, encodeBatch } from '../protocol/frame-batch.js';
 import { TransportEvents, type FrameTransport } from '../protocol/transport.js';
 
@@ -30,6 +37,9 @@ interface PausedRequest {
 }
 
 type Header = { name: string; value: string };
+
+/** Batches of this many bytes or more go gzipped when that makes them smaller by a tenth. */
+const GZIP_FROM_BYTES = 64 * 1024;
 
 /** The largest batch the page may post: one frame of the page's largest and its length. */
 const MAX_POSTED_BYTES = MAX_PAGE_FRAME_BYTES + 4;
@@ -191,6 +201,7 @@ const BATCH_HEADERS: Header[] = [
   { name: 'Content-Type', value: 'application/octet-stream' },
   { name: 'Cache-Control', value: 'no-store' },
 ];
+const GZIPPED_BATCH_HEADERS: Header[] = [...BATCH_HEADERS, { name: PIPE_BATCH_ENCODING, value: 'gzip' }];
 
 /**
  * One load of a page, as a frame transport: frames for it wait for its long poll and go out
@@ -261,7 +272,12 @@ class PipeTransport implements FrameTransport {
     this.#queue = [];
     const id = this.#held;
     this.#held = null;
-    this.fulfil(id, 200, BATCH_HEADERS, batch);
-    if (batch.length >= LARGE_FRAME_BYTES) collectSoon();
+    if (batch.length < GZIP_FROM_BYTES) return this.fulfil(id, 200, BATCH_HEADERS, batch);
+    // Frames that come meanwhile wait for the page's next poll, which comes only after this answer.
+    gzip(batch, { level: 1 }, (error, packed) => {
+      if (!error && packed.length < batch.length * 0.9) this.fulfil(id, 200, GZIPPED_BATCH_HEADERS, packed);
+      else this.fulfil(id, 200, BATCH_HEADERS, batch);
+      if (batch.length >= LARGE_FRAME_BYTES) collectSoon();
+    });
   }
 }

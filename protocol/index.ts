@@ -134,6 +134,9 @@ export const PIPE_SEND_PATH = '/bridge/send';
 /** On the pipe road, the page's long poll: answered with the frames for it as a batch once there are any. */
 export const PIPE_RECEIVE_PATH = '/bridge/receive';
 
+/** On the pipe road, the header of a long poll's answer whose batch is gzipped: `gzip`. */
+export const PIPE_BATCH_ENCODING = 'X-Batch-Encoding';
+
 /** On the pipe road, a POST here closes the page's bridge. */
 export const PIPE_CLOSE_PATH = '/bridge/close';
 

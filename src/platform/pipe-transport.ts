@@ -2,7 +2,7 @@
 // origin's requests over the browser's DevTools pipe. Frames to the host go out
 // as POSTed batches, one request at a time so that they arrive in order; frames
 // from it come as the answers to one long poll, opened again as each comes.
-import { MAX_HOST_FRAME_BYTES, PIPE_CLOSE_PATH, PIPE_RECEIVE_PATH, PIPE_SEND_PATH } from '../../protocol/index';
+import { MAX_HOST_FRAME_BYTES, PIPE_BATCH_ENCODING, PIPE_CLOSE_PATH, PIPE_RECEIVE_PATH, PIPE_SEND_PATH } from '../../protocol/index';
 import { decodeBatch, encodeBatch } from '../../protocol/frame-batch';
 import { TransportEvents, type FrameTransport } from '../../protocol/transport';
 
@@ -46,7 +46,12 @@ export function pipeTransport(load: string): FrameTransport {
       if (answer.status !== 200) return end(await reason(answer));
       let frames: Uint8Array[];
       try {
-        frames = decodeBatch(new Uint8Array(await answer.arrayBuffer()), MAX_HOST_FRAME_BYTES);
+        let body = await answer.arrayBuffer();
+        // A large batch comes gzipped: the host's pipe to the browser is slow for large bodies.
+        if (answer.headers.get(PIPE_BATCH_ENCODING) === 'gzip') {
+          body = await new Response(new Blob([body]).stream().pipeThrough(new DecompressionStream('gzip'))).arrayBuffer();
+        }
+        frames = decodeBatch(new Uint8Array(body), MAX_HOST_FRAME_BYTES);
       } catch {
         // As the host does with such a frame from the page: the bridge ends, its calls fail, nothing is read.
         void fetch(PIPE_CLOSE_PATH + query, { method: 'POST' }).catch(() => {});
