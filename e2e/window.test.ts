@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createServer, type AddressInfo } from 'node:net';
 import { startCatalogue, type CatalogueServer } from '../demo/catalogue-server.js';
 import { freePort } from '../host/base/ports.js';
 import { startV2rayNode, type V2rayNode } from '../demo/v2ray-node.js';
@@ -127,6 +128,28 @@ describe('the host window', () => {
       await page.getByText('Trạng thái kết nối: Đã ngắt').waitFor();
       await until(() => !alive(core!), 'the core to stop');
       await screenshot(page, 'window-pipe-road');
+      // Its own requests carry the loopback server's headers; every other request of the window fails,
+      // a navigation to loopback included (which the page's CSP would not stop).
+      const csp = await page.evaluate(() => fetch('/').then((r) => r.headers.get('content-security-policy')));
+      expect(csp).toContain("connect-src 'self'");
+      // A request that reached it, not a connection: the browser may preconnect to where a navigation goes.
+      let reached = 0;
+      const outside = createServer((socket) => socket.once('data', () => (reached++, socket.destroy())).on('error', () => {}));
+      await new Promise<void>((r) => outside.listen(0, '127.0.0.1', r));
+      try {
+        const failed = await page.goto(`http://127.0.0.1:${(outside.address() as AddressInfo).port}/`).then(() => false, () => true);
+        expect(failed).toBe(true);
+        expect(reached).toBe(0);
+      } finally {
+        outside.close();
+      }
+      // Back to the app, once the browser's error page has come.
+      await page.waitForURL(/^chrome-error:/);
+      await page.goto(`${PIPE_ORIGIN}/`);
+      // A reload is the same window's new page, never a second one.
+      await page.reload();
+      await page.getByRole('combobox', { name: 'Chọn nút' }).waitFor();
+      expect(await page.getByTestId('system-notice').count()).toBe(0);
 
       const second = await startHost(hostArgs, appEnv, { user: true }).then(
         () => 'started',

@@ -33,10 +33,13 @@ export interface PipeRoadOptions {
 
 interface PausedRequest {
   requestId: string;
-  request: { url: string; method: string; postData?: string; postDataEntries?: { bytes?: string }[]; hasPostData?: boolean };
+  request: { url: string; method: string; postDataEntries?: { bytes?: string }[]; hasPostData?: boolean };
 }
 
 type Header = { name: string; value: string };
+
+/** How many closed loads of a target are remembered, with what they still had to fetch. */
+const GONE_KEPT = 4;
 
 /** Batches of this many bytes or more go gzipped when that makes them smaller by a tenth. */
 const GZIP_FROM_BYTES = 64 * 1024;
@@ -98,6 +101,8 @@ export async function servePipeRoad(pipe: DevToolsPipe, { pageDir, bridge, log }
           let loads = gone.get(sessionId);
           if (!loads) gone.set(sessionId, (loads = new Map()));
           loads.set(load, transport);
+          // Only the last few are remembered: an older load's late request gets a plain 410.
+          if (loads.size > GONE_KEPT) loads.delete(loads.keys().next().value!);
           if (pages.get(sessionId) === transport) pages.delete(sessionId);
         });
         page = transport;
@@ -109,7 +114,7 @@ export async function servePipeRoad(pipe: DevToolsPipe, { pageDir, bridge, log }
         page.close('the page closed its bridge');
         return plain(sessionId, requestId, 204);
       }
-      const body = await postedBody(pipe, sessionId, requestId, request);
+      const body = postedBody(request);
       if (body === null) {
         log?.line('refused a frame batch that does not decode');
         page.close('a batch that does not decode');
@@ -177,22 +182,14 @@ export async function servePipeRoad(pipe: DevToolsPipe, { pageDir, bridge, log }
   }
 }
 
-/** The bytes a held POST carries, from the request itself or, when it left them out, from the browser; null when none are to be had. */
-async function postedBody(pipe: DevToolsPipe, sessionId: string, requestId: string, request: PausedRequest['request']): Promise<Uint8Array | null> {
-  const entries = request.postDataEntries;
-  if (entries && entries.length > 0 && entries.every((e) => typeof e.bytes === 'string')) {
-    const parts = entries.map((e) => Buffer.from(e.bytes!, 'base64'));
-    const body = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
-    return body.length <= MAX_POSTED_BYTES ? body : null;
-  }
-  if (!request.hasPostData) return new Uint8Array(0);
-  try {
-    const { postData, base64Encoded } = await pipe.send<{ postData: string; base64Encoded?: boolean }>('Fetch.getRequestPostData', { requestId }, sessionId);
-    const body = Buffer.from(postData, base64Encoded ? 'base64' : 'latin1');
-    return body.length <= MAX_POSTED_BYTES ? body : null;
-  } catch {
-    return null;
-  }
+/** The bytes a held POST carries (the browser gives them whole, as base64, even at 16 MB); null when it gave none or too many. */
+function postedBody(request: PausedRequest['request']): Uint8Array | null {
+  const entries = request.postDataEntries ?? [];
+  if (request.hasPostData && entries.length === 0) return null;
+  if (!entries.every((e) => typeof e.bytes === 'string')) return null;
+  const parts = entries.map((e) => Buffer.from(e.bytes!, 'base64'));
+  const body = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+  return body.length <= MAX_POSTED_BYTES ? body : null;
 }
 
 type Fulfil = (requestId: string, status: number, headers: Header[], body?: Uint8Array) => void;
