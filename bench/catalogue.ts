@@ -8,6 +8,7 @@ import { readCatalogueAnswer } from '../src/catalog/exchange.js';
 import { decodeCharRefs } from '../src/catalog/char-refs.js';
 import type { Bench, BenchRow } from './types.js';
 import { median } from './median.js';
+import { answerOverRoads } from './roads.js';
 
 const NODES = 10_000;
 const WARM_UP = 5;
@@ -127,6 +128,16 @@ export const run: Bench = async () => {
       aim: '≥ 3 (speed ratio)',
     },
   ];
+  const roads = await answerOverRoads(body);
+  rows.push({
+    name: `a ${(body.length / 1e6).toFixed(1)} MB catalogue answer, tap on "Làm mới nút" to its bytes in the page: the pipe road (median of 9)`,
+    value: roads.pipe,
+    baseline: roads.ws,
+    unit: 'ms',
+    baselineName: "the loopback road's WebSocket, same answer",
+    ratio: roads.pipe / roads.ws,
+    aim: '≤ 1.1',
+  });
   return rows;
 };
 

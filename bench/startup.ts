@@ -3,7 +3,8 @@
 // the host to the first frame and to the node list, in Chromium, against the
 // time to load a blank page from the same host.
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -98,6 +99,75 @@ async function timeFromSpawn(browser: Browser, args: string[], path: (url: strin
   }
 }
 
+/** A folder for the pipe road's runs, and the shell wrapper that the host runs as its Chromium: the tap. */
+export function pipeTap(): { dir: string; wrapper: string; close(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'tavro-bench-pipe-'));
+  const wrapper = join(dir, 'chromium');
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(join(ROOT, 'build/bench/chromium-tap.js'))} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  return { dir, wrapper, close: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * As `timeFromSpawn`, on the pipe road: the host opens its own window (Chromium started by the host,
+ * its start included) and the page comes over the window's pipe. The tap between them gives the page
+ * the same stamp, which it reports with a request of its own, and sends the host's first navigation
+ * to `path`.
+ */
+async function timeFromSpawnPipe(tap: { dir: string; wrapper: string }, args: string[], path: string, ready: string | 'load'): Promise<number> {
+  const report = join(tap.dir, `report-${Math.random().toString(36).slice(2)}`);
+  writeFileSync(report, '');
+  const script = `(${stamp.toString()})(${JSON.stringify(ready)}, (t) => fetch('/__bench?drawn=' + t).catch(() => {}));`;
+  const env = {
+    ...process.env,
+    CHROMIUM: tap.wrapper,
+    TAP_CHROMIUM: findChromium() ?? 'chromium',
+    TAP_SCRIPT: script,
+    TAP_PATH: path,
+    TAP_REPORT: report,
+    TMPDIR: tap.dir,
+    XDG_RUNTIME_DIR: '',
+  };
+  const t0 = performance.timeOrigin + performance.now();
+  const host = spawn(process.execPath, [join(ROOT, 'dist/host/main.js'), '--open', '--quiet', ...args], { stdio: ['ignore', 'ignore', 'ignore'], env });
+  try {
+    for (let waited = 0; waited < 30_000; waited += 5) {
+      const m = /drawn=([\d.]+)/.exec(readFileSync(report, 'utf8'));
+      if (m) return Number(m[1]) - t0;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    throw new Error('the window never drew its page');
+  } finally {
+    host.kill('SIGTERM');
+    await new Promise((r) => host.once('exit', r));
+  }
+}
+
+/** The page's stamp: calls `done` with the moment (epoch ms) the task after the frame that first shows `ready` ran. */
+function stamp(ready: string, done: (t: number) => void): void {
+  let asked = false;
+  const afterNextFrame = () => {
+    if (asked) return;
+    asked = true;
+    requestAnimationFrame(() => {
+      const after = new MessageChannel();
+      after.port1.onmessage = () => done(performance.timeOrigin + performance.now());
+      after.port2.postMessage(null);
+    });
+  };
+  if (ready === 'load') {
+    addEventListener('load', afterNextFrame);
+    return;
+  }
+  const seen = new MutationObserver(() => {
+    if (document.querySelector(ready)) {
+      seen.disconnect();
+      afterNextFrame();
+    }
+  });
+  seen.observe(document, { subtree: true, childList: true });
+}
+
 /** Milliseconds from a tap on "Kết nối VPN" (consent already granted) to "Đã kết nối" on the screen. */
 async function tapToConnected(browser: Browser, socksPort: number, runs: number): Promise<number[]> {
   const node = await startV2rayNode();
@@ -176,6 +246,9 @@ export const run: Bench = async () => {
   const blank: number[] = [];
   const frame: number[] = [];
   const list: number[] = [];
+  const pipeBlank: number[] = [];
+  const pipeFrame: number[] = [];
+  const pipeList: number[] = [];
   const connect: number[] = [];
   const bare: number[] = [];
   try {
@@ -183,6 +256,16 @@ export const run: Bench = async () => {
       blank.push(await timeFromSpawn(browser, args, (u) => u.replace('/#', '/blank.html#'), 'load'));
       frame.push(await timeFromSpawn(browser, args, (u) => u, 'main.home'));
       list.push(await timeFromSpawn(browser, args, (u) => u, '[role=combobox]'));
+    }
+    const tap = pipeTap();
+    try {
+      for (let i = 0; i < RUNS; i++) {
+        pipeBlank.push(await timeFromSpawnPipe(tap, args, '/blank.html', 'load'));
+        pipeFrame.push(await timeFromSpawnPipe(tap, args, '/', 'main.home'));
+        pipeList.push(await timeFromSpawnPipe(tap, args, '/', '[role=combobox]'));
+      }
+    } finally {
+      tap.close();
     }
     const socksPort = await freePort();
     connect.push(...(await tapToConnected(browser, socksPort, RUNS)));
@@ -215,8 +298,26 @@ export const run: Bench = async () => {
       ratio: script.all / preact,
       aim: 'reported',
     },
-    { name: 'host start → first frame', value: median(frame), baseline: b, unit: 'ms', baselineName: 'blank page', ratio: median(frame) / b, aim: '≤ 1.15' },
-    { name: 'host start → node list shown', value: median(list), baseline: b, unit: 'ms', baselineName: 'blank page', ratio: median(list) / b, aim: '≤ 1.30' },
+    { name: 'host start → first frame, the loopback road (a browser of its own)', value: median(frame), baseline: b, unit: 'ms', baselineName: 'blank page', ratio: median(frame) / b, aim: '≤ 1.15' },
+    { name: 'host start → node list shown, the loopback road', value: median(list), baseline: b, unit: 'ms', baselineName: 'blank page', ratio: median(list) / b, aim: '≤ 1.30' },
+    {
+      name: "host start → first frame, the pipe road (the app's own window, its Chromium's start included)",
+      value: median(pipeFrame),
+      baseline: median(pipeBlank),
+      unit: 'ms',
+      baselineName: 'blank page, same road',
+      ratio: median(pipeFrame) / median(pipeBlank),
+      aim: '≤ 1.15',
+    },
+    {
+      name: 'host start → node list shown, the pipe road',
+      value: median(pipeList),
+      baseline: median(pipeBlank),
+      unit: 'ms',
+      baselineName: 'blank page, same road',
+      ratio: median(pipeList) / median(pipeBlank),
+      aim: '≤ 1.30',
+    },
   ];
   return rows;
 };

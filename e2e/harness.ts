@@ -21,6 +21,7 @@ export { ROOT };
 export const ARTIFACTS = join(ROOT, 'test-artifacts');
 
 export interface RunningHost {
+  /** The page's address; '' for a host whose page is in its own window alone. */
   url: string;
   port: number;
   process: ChildProcess;
@@ -51,7 +52,9 @@ export async function startHost(
   const mode = args.includes('--vpn-mode') ? [] : ['--vpn-mode', 'proxy'];
   // The node checks ask a page of this process unless the test names another: none leaves the machine.
   const probe = args.includes('--probe-url') ? [] : ['--probe-url', (await localProbeTarget()).url];
-  const [program, ...rest] = [...(user ? asUser() : []), process.execPath, main, '--port', '0', ...mode, ...probe, ...args];
+  // A free port unless the test chooses; a window's host (`--open`) listens only when the test asks.
+  const port = args.includes('--port') || args.includes('--open') ? [] : ['--port', '0'];
+  const [program, ...rest] = [...(user ? asUser() : []), process.execPath, main, ...port, ...mode, ...probe, ...args];
   const child = spawn(program!, rest, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...HOST_ALLOCATOR_ENV, ...env } });
   let err = '';
   let all = '';
@@ -68,15 +71,16 @@ export async function startHost(
     lines.once('line', resolve);
     child.once('exit', (code) => reject(new Error(`host exited (${code}) before it printed its address: ${err}`)));
   });
-  const match = /^TAVRO VPN: (http:\/\/127\.0\.0\.1:(\d+)\/#token=\S+)$/.exec(first);
+  // A host whose page is in its own window alone (the pipe road) has no address: url '' and port 0.
+  const match = /^TAVRO VPN: (?:(http:\/\/127\.0\.0\.1:(\d+)\/#token=\S+)|in its own window)$/.exec(first);
   if (!match) throw new Error(`unexpected first line: ${first}`);
   const kill = (signal: NodeJS.Signals = 'SIGTERM') => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     return exited;
   };
   return {
-    url: match[1]!,
-    port: Number(match[2]),
+    url: match[1] ?? '',
+    port: Number(match[2] ?? 0),
     process: child,
     stderr: () => err,
     output: () => all,

@@ -85,6 +85,8 @@ describe('a hostile catalogue answer', () => {
     await freshHost();
     // A catalogue that never answers: nothing but the cancellation ever ends this exchange.
     catalogue.setAnswer(() => 'hang');
+    // The host serves one page: the test's own makes way for this one.
+    page.close();
     const other = await openBridge(host.url);
     const before = catalogue.requests.length;
     other.client.call('http.post', { url: CATALOGUE_URL, headers: {} }).catch(() => {});
@@ -92,6 +94,7 @@ describe('a hostile catalogue answer', () => {
     other.ws.terminate();
     await catalogue.requests[before]!.connectionClosed;
     catalogue.setAnswer();
+    page = (await openBridge(host.url)).client;
     expect((await post()).status).toBeGreaterThan(0);
   });
 });

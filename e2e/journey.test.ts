@@ -1,6 +1,6 @@
 // The whole road in Chromium: the real host, a local HTTPS catalogue, the real
 // V2Ray core and a local V2Ray node.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { connectOnScreen, phonePage, screenshot, startStack, type RunningHost, type Stack } from './harness.js';
 import { recordingTools, type RecordingTools } from './stand-ins.js';
@@ -29,6 +29,11 @@ afterAll(async () => {
 beforeEach(async () => {
   catalogue.setAnswer();
   ({ page } = await phonePage(browser));
+});
+
+// A host serves one page at a time: each test's page goes with it.
+afterEach(async () => {
+  for (const context of browser.contexts()) await context.close();
 });
 
 const chooser = () => page.getByRole('combobox', { name: 'Chọn nút' });

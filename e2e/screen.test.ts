@@ -1,5 +1,5 @@
 // The screen as a person sees it in Chromium, served by the real host.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot, startHost, watchBridgeCalls, type RunningHost } from './harness.js';
 
@@ -15,6 +15,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.stop();
+});
+
+// A host serves one page at a time: each test's page goes with it.
+afterEach(async () => {
+  for (const context of browser.contexts()) await context.close();
 });
 
 async function openScreen(options: Parameters<typeof phonePage>[1] = {}): Promise<Page> {
@@ -81,6 +86,7 @@ describe('the screen', () => {
       await page.getByRole('button', { name: 'OK' }).click();
       texts.push(await visibleText(page));
       expect(await page.evaluate(() => document.documentElement.lang)).toBe('vi');
+      await page.context().close();
     }
     expect(new Set(texts).size).toBe(1);
   });

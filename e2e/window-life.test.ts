@@ -41,16 +41,11 @@ const noCore = (host: RunningHost, core?: number, timeoutMs = 5000) =>
   until(() => coresOf(host.process.pid!, '').length === 0 && (core === undefined || !alive(core)), 'no core', timeoutMs);
 
 describe('closing and reloading the window', () => {
-  it('closing the page while connected stops the core and takes the notification away within 2 s', async () => {
-    // A second page stays open, so that the host still has a page: the stop must come from the closed one.
-    const watcher = await open(stack.host.url);
+  it('closing the page while connected stops the core within 2 s', async () => {
     const page = await open(stack.host.url);
     const core = await connect(page, stack.host);
-    await watcher.getByTestId('status-icon').waitFor();
     await page.close();
     await noCore(stack.host, core, 2000);
-    await watcher.getByTestId('status-icon').waitFor({ state: 'detached', timeout: 2000 });
-    await watcher.close();
   });
 
   it('a reload while connected gives a new screen that agrees with the engine', async () => {
@@ -76,6 +71,37 @@ describe('closing and reloading the window', () => {
     cdp.send('Page.crash').catch(() => {});
     await noCore(stack.host, core);
     await page.close();
+  });
+});
+
+describe('one page per host', () => {
+  it('a second tab is told that TAVRO VPN is open in another window, never touches the tunnel, and closing it changes nothing', async () => {
+    const first = await open(stack.host.url);
+    const core = await connect(first, stack.host);
+    try {
+      const second = await first.context().newPage();
+      await second.goto(stack.host.url);
+      const notice = second.getByTestId('system-notice');
+      await notice.waitFor();
+      expect(await notice.locator('h2').innerText()).toBe('TAVRO VPN đang mở trong một cửa sổ khác');
+      expect(await notice.getAttribute('lang')).toBe('vi');
+      expect(await second.locator('#app').getAttribute('inert')).not.toBeNull();
+      // It never shows a state of its own, nor the system's surfaces.
+      expect(await second.getByTestId('status-icon').count()).toBe(0);
+      expect(await second.locator('.sys-consent').count()).toBe(0);
+      await screenshot(second, 'second-page');
+      await second.close();
+      // Nothing of the first page's changes: the core runs, the screen and the notification stay.
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(alive(core)).toBe(true);
+      expect(coresOf(stack.host.process.pid!, '')).toEqual([core]);
+      expect(await first.getByRole('button', { name: 'Đã kết nối' }).isVisible()).toBe(true);
+      expect(await first.getByTestId('status-icon').isVisible()).toBe(true);
+      await first.getByRole('button', { name: 'Ngắt VPN' }).click();
+      await noCore(stack.host, core);
+    } finally {
+      await first.close();
+    }
   });
 });
 

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAX_HOST_FRAME_BYTES, MAX_PAGE_FRAME_BYTES, MAX_PAYLOAD_BYTES, METHODS, decodeFrame, encodeFrame, isMethod, type Method } from '../protocol/index.js';
 import { pairedPage } from '../fixtures/bridge.js';
-import { Bridge } from './bridge.js';
+import { Bridge, OTHER_PAGE_WAIT_MS } from './bridge.js';
 import type { Handler, Handlers } from './handler.js';
 
 /** A bridge serving `handlers` to a page client over the in-memory pair, and what it logged. */
@@ -50,28 +50,87 @@ describe('the host bridge', () => {
     expect(lines).toEqual([line]);
   });
 
-  it('aborts a call in progress when its transport closes, and leaves the other pages’ calls alone', async () => {
-    const signals: AbortSignal[] = [];
-    const aborted: Promise<void>[] = [];
-    let bothArrived!: () => void;
-    const arrived = new Promise<void>((resolve) => (bothArrived = resolve));
-    const hang: Handler<'http.post'> = (_params, _payload, signal) => {
-      signals.push(signal!);
-      aborted.push(new Promise((resolve) => signal!.addEventListener('abort', () => resolve())));
-      if (signals.length === 2) bothArrived();
-      return new Promise(() => {});
-    };
+  it('aborts a call in progress when its transport closes', async () => {
+    let signal!: AbortSignal;
+    let arrived!: () => void;
+    const arriving = new Promise<void>((resolve) => (arrived = resolve));
     const bridge = new Bridge();
-    bridge.register({ 'http.post': hang });
+    bridge.register({
+      'http.post': (_params, _payload, s) => {
+        signal = s!;
+        arrived();
+        return new Promise(() => {});
+      },
+    });
     const page = pairedPage(bridge);
     const call = page.client.call('http.post', { url: 'https://api.tavro.vn/', headers: {} });
-    void pairedPage(bridge).client.call('http.post', { url: 'https://api.tavro.vn/', headers: {} });
-    await arrived;
-    expect(signals.map((s) => s.aborted)).toEqual([false, false]);
+    await arriving;
+    expect(signal.aborted).toBe(false);
+    const aborted = new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve()));
     page.transport.close('page gone');
     await expect(call).rejects.toThrow('the bridge to the host is closed');
-    await aborted[0];
-    expect(signals.map((s) => s.aborted)).toEqual([true, false]);
+    await aborted;
+  });
+});
+
+describe('one page per host', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A bridge whose calls are counted, with its first page attached, and how often the last page went. */
+  function withPage() {
+    const calls: string[] = [];
+    const bridge = new Bridge();
+    bridge.register({ 'url.canHandle': async (params) => (calls.push((params as { url: string }).url), { result: { result: true }, payload: new Uint8Array(0) }) });
+    let lastGone = 0;
+    bridge.onLastPageGone(() => lastGone++);
+    return { bridge, calls, first: pairedPage(bridge), lastGone: () => lastGone };
+  }
+  const events = (client: ReturnType<typeof pairedPage>['client']) => {
+    const seen: string[] = [];
+    for (const e of ['system.otherPage', 'system.notification'] as const) client.on(e, () => seen.push(e));
+    return seen;
+  };
+  const closed = (client: ReturnType<typeof pairedPage>['client']) => new Promise<boolean>((resolve) => client.onClose(resolve));
+
+  it('a second page is told that the app is open in another window and closed; it reaches no handler, hears no event, and its going changes nothing', async () => {
+    vi.useFakeTimers();
+    const { bridge, calls, first, lastGone } = withPage();
+    const firstEvents = events(first.client);
+    expect((await first.client.call('url.canHandle', { url: 'first' })).result).toEqual({ result: true });
+    const second = pairedPage(bridge);
+    const secondEvents = events(second.client);
+    const secondClosed = closed(second.client);
+    const refused = second.client.call('url.canHandle', { url: 'second' }).then(() => 'answered', (e: Error) => e.message);
+    bridge.emit('system.notification', { view: null });
+    await vi.advanceTimersByTimeAsync(OTHER_PAGE_WAIT_MS);
+    expect(await refused).toBe('the bridge to the host is closed');
+    expect(await secondClosed).toBe(true);
+    expect(secondEvents).toEqual(['system.otherPage']);
+    expect(firstEvents).toEqual(['system.notification']);
+    expect(calls).toEqual(['first']);
+    expect(lastGone()).toBe(0);
+    // The first page goes on being the app's.
+    expect((await first.client.call('url.canHandle', { url: 'first again' })).result).toEqual({ result: true });
+    first.transport.close();
+    await closed(first.client);
+    expect(lastGone()).toBe(1);
+  });
+
+  it("a page that comes while the app's page is on its way out (a reload) takes its place, with the calls it sent meanwhile", async () => {
+    vi.useFakeTimers();
+    const { bridge, calls, first, lastGone } = withPage();
+    const next = pairedPage(bridge);
+    const nextEvents = events(next.client);
+    const call = next.client.call('url.canHandle', { url: 'next' });
+    await vi.advanceTimersByTimeAsync(OTHER_PAGE_WAIT_MS - 1);
+    expect(calls).toEqual([]);
+    first.transport.close();
+    expect((await call).result).toEqual({ result: true });
+    expect(calls).toEqual(['next']);
+    bridge.emit('system.notification', { view: null });
+    await vi.advanceTimersByTimeAsync(OTHER_PAGE_WAIT_MS);
+    expect(nextEvents).toEqual(['system.notification']);
+    expect(lastGone()).toBe(0);
   });
 });
 

@@ -1,5 +1,11 @@
-// The host's end of the bridge: one handler per method, events to every page.
-import { isMethod, type EventMap, type EventName, type Method } from '../protocol/index.js';
+// The host's end of the bridge: one handler per method, events to the page.
+//
+// A host serves one page: the first that comes is the app's, and stays so until
+// it goes. A page that comes while it is there (a second tab, a second window)
+// waits a moment, for a reload's old page can still be on its way out; then it
+// is told that the app is open in another window, its bridge closes, and
+// nothing of it ever reaches a handler.
+import { encodeFrame, isMethod, type EventMap, type EventName, type Method } from '../protocol/index.js';
 import { REFUSED_CODES, type HostLog } from './log.js';
 import type { Handler, Handlers } from './handler.js';
 import { BadRequest, errorCode } from '../protocol/errors.js';
@@ -10,9 +16,15 @@ export interface EventSink {
   emit<E extends EventName>(event: E, data: EventMap[E]): void;
 }
 
+/** How long a page that comes while another is the app's waits for that one to go. */
+export const OTHER_PAGE_WAIT_MS = 2000;
+
 export class Bridge implements EventSink {
   readonly #handlers = new Map<Method, Handler<Method>>();
-  readonly #peers = new Set<RpcPeer>();
+  /** The app's page, once one has come. */
+  #page: RpcPeer | null = null;
+  /** Pages that came while another was the app's, with the frames they sent meanwhile, in order of coming. */
+  readonly #waiting = new Map<FrameTransport, { frames: Uint8Array[]; timer: ReturnType<typeof setTimeout>; offFrame(): void }>();
   readonly #lastGone = new Set<() => void>();
 
   /** `log` gets one line per refused call or frame. */
@@ -23,7 +35,7 @@ export class Bridge implements EventSink {
   }
 
   emit<E extends EventName>(event: E, data: EventMap[E]): void {
-    for (const p of this.#peers) p.emit(event, data);
+    this.#page?.emit(event, data);
   }
 
   /** Calls `fn` each time the last page's transport closes and no page is left. */
@@ -31,19 +43,50 @@ export class Bridge implements EventSink {
     this.#lastGone.add(fn);
   }
 
-  /** Serves one page's transport until it closes. */
+  /** Serves one page's transport until it closes, if it is the app's page; see the head of this file. */
   attach(transport: FrameTransport): void {
     if (transport.closed) return;
-    const peer = new RpcPeer(transport, { answer: (call) => this.#answer(call), failed: (e, frame) => this.#refused(e, frame) });
-    this.#peers.add(peer);
+    if (this.#page === null) return this.#serve(transport, []);
+    const frames: Uint8Array[] = [];
+    const waiting = {
+      frames,
+      timer: setTimeout(() => {
+        this.#waiting.delete(transport);
+        transport.send(encodeFrame({ t: 'event', event: 'system.otherPage', data: {} }));
+        transport.close('TAVRO VPN is open in another window');
+      }, OTHER_PAGE_WAIT_MS),
+      offFrame: transport.onFrame((frame) => frames.push(frame)),
+    };
+    this.#waiting.set(transport, waiting);
     transport.onClose(() => {
-      this.#peers.delete(peer);
-      if (this.#peers.size === 0) for (const fn of [...this.#lastGone]) fn();
+      waiting.offFrame();
+      clearTimeout(waiting.timer);
+      this.#waiting.delete(transport);
     });
   }
 
   closeAll(): void {
-    for (const p of this.#peers) p.transport.close('host stopping');
+    for (const t of [...this.#waiting.keys(), ...(this.#page ? [this.#page.transport] : [])]) t.close('host stopping');
+  }
+
+  #serve(transport: FrameTransport, early: Uint8Array[]): void {
+    const peer = new RpcPeer(transport, { answer: (call) => this.#answer(call), failed: (e, frame) => this.#refused(e, frame) });
+    this.#page = peer;
+    transport.onClose(() => {
+      if (this.#page !== peer) return;
+      this.#page = null;
+      // The page that has waited longest takes its place, or no page is left.
+      const next = this.#waiting.entries().next().value;
+      if (next) {
+        const [t, { frames, timer, offFrame }] = next;
+        clearTimeout(timer);
+        offFrame();
+        this.#waiting.delete(t);
+        return this.#serve(t, frames);
+      }
+      for (const fn of [...this.#lastGone]) fn();
+    });
+    for (const frame of early) peer.receive(frame);
   }
 
   async #answer({ method, params, payload, signal }: IncomingCall): Promise<{ result: unknown; payload?: Uint8Array }> {

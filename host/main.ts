@@ -6,7 +6,8 @@ import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { Bridge } from './bridge.js';
 import type { Handlers } from './handler.js';
-import { serve } from './server.js';
+import { serve, type HostServer } from './server.js';
+import { findChromium } from './chromium.js';
 import { HTTP_LOG_LINES, NodeHttpClient, httpHandlers, parseResolve } from './http-client.js';
 import { V2RayEngine, engineHandlers } from './engine/index.js';
 import { DEFAULT_DNS, VPN_MODES, type VpnMode } from './engine/engine.js';
@@ -28,13 +29,14 @@ import type { EventMap, EventName } from '../protocol/index.js';
 
 const HELP = `Usage: tavro-vpn [options]
 
-Serves TAVRO VPN on 127.0.0.1 and prints "TAVRO VPN: <url>" as its first line. The installed
-tavro-vpn command, which the desktop menu runs, adds --open: it opens TAVRO VPN in a window of
-its own, and a second launch brings that window to the front.
+Serves TAVRO VPN and prints "TAVRO VPN: <url>" as its first line. The installed tavro-vpn
+command, which the desktop menu runs, adds --open: it opens TAVRO VPN in a window of its own, which
+gets the page over Chromium's pipe, so that nothing listens on a port unless --port asks for it too;
+a second launch brings that window to the front.
 
 Options:
-  --open              open the page in an app window of Chromium's (or the desktop's browser)
-  --port N            listen on port N (default 0: a free port)
+  --open              open the page in its own Chromium window (or the desktop's browser)
+  --port N            listen on 127.0.0.1:N (default 0: a free port; with --open and Chromium, none)
   --v2ray PATH        the V2Ray core binary (default: v2ray on PATH)
   --vpn-mode MODE     system: all of the machine's traffic through the node (needs the network helper,
                       authorised by an administrator); proxy: local SOCKS/HTTP proxies only; auto
@@ -53,12 +55,15 @@ Options for the tests and the demo, which point the catalogue's name at a local 
   --ca FILE           trust the CA certificates in FILE (PEM) besides the default ones (repeatable)
 `;
 
+/** The first line's words where the page has no address: it is in the app's own window alone. */
+const WINDOW_ONLY = 'in its own window';
+
 async function main(): Promise<void> {
   let values;
   try {
     ({ values } = parseArgs({
       options: {
-        port: { type: 'string', default: '0' },
+        port: { type: 'string' },
         open: { type: 'boolean', default: false },
         v2ray: { type: 'string', default: 'v2ray' },
         resolve: { type: 'string', multiple: true, default: [] },
@@ -94,8 +99,11 @@ async function main(): Promise<void> {
   }
   // The autostart entry's start: nothing to do unless the machine's always-on is set.
   if (values['always-on-start'] && !readMachineSettings().alwaysOn) return;
-  const port = Number(values.port);
+  const port = Number(values.port ?? '0');
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port: not a port number: ${values.port}`);
+  // The app's own window takes the pipe road; the loopback server is there without one, or when asked for by --port.
+  const pipeRoad = values.open && findChromium() !== null;
+  const listen = !pipeRoad || values.port !== undefined;
   let vpnMode = values['vpn-mode'] as VpnMode;
   if (!VPN_MODES.includes(vpnMode)) fail(`--vpn-mode: not one of ${VPN_MODES.join(', ')}: ${values['vpn-mode']}`);
   const badDns = values.dns.find((a) => !isPlainAddress(a));
@@ -192,13 +200,15 @@ async function main(): Promise<void> {
   const sleep = watchSleep({ line: (l) => log.line(l), woke: () => engine.woke() });
 
   const pageDir = fileURLToPath(new URL('../page', import.meta.url));
-  let server;
-  try {
-    server = await serve({ port, pageDir, bridge, log });
-  } catch (e) {
-    fail(`cannot listen on 127.0.0.1:${port}: ${(e as Error).message}`);
+  let server: HostServer | null = null;
+  if (listen) {
+    try {
+      server = await serve({ port, pageDir, bridge, log });
+    } catch (e) {
+      fail(`cannot listen on 127.0.0.1:${port}: ${(e as Error).message}`);
+    }
   }
-  process.stdout.write(`TAVRO VPN: ${server.url}\n`);
+  process.stdout.write(`TAVRO VPN: ${server ? server.url : WINDOW_ONLY}\n`);
   // Its lines (no session bus, no notification service) come after the address, the host's first line.
   desktop.start();
 
@@ -209,11 +219,12 @@ async function main(): Promise<void> {
     stopping = true;
     desktop.hostStopping();
     void sleep.then((w) => w.close());
-    await Promise.allSettled([engine.shutdown().finally(() => desktop.close()), server.close(), browser?.close()]);
+    bridge.closeAll();
+    await Promise.allSettled([engine.shutdown().finally(() => desktop.close()), server?.close(), browser?.close()]);
     process.exitCode = reason === 'SIGINT' ? 130 : reason === 'SIGTERM' ? 143 : 0;
     process.exit();
   };
-  if (values.open) browser = openBrowser(server.url, () => void stop('window closed'));
+  if (values.open) browser = openBrowser(pipeRoad ? { pageDir, bridge, log } : server!.url, () => void stop('window closed'));
   process.on('SIGINT', (s) => void stop(s));
   process.on('SIGTERM', (s) => void stop(s));
 }

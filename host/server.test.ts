@@ -165,7 +165,9 @@ describe('the door', () => {
   /** A server of its own, whose peers are said to be owned by `owner(peerPort)`. */
   async function doorServer(owner: (peerPort: number) => number | null) {
     const bridge = new Bridge();
-    return serve({ port: 0, pageDir: dir, bridge, uid: 1000, peerUid: (_ours, peer) => owner(peer) });
+    // Every peer is listed, under whatever port it came from.
+    const table = { get: (peer: string) => owner(Number(peer.split(':').pop())) ?? undefined } as ReadonlyMap<string, number>;
+    return serve({ port: 0, pageDir: dir, bridge, uid: 1000, peers: async () => table });
   }
   /** Connects, sends `bytes`, and resolves with everything answered once the server closes it (or after a while). */
   function exchange(port: number, bytes: string): Promise<{ answer: string; closed: boolean }> {

@@ -1,26 +1,15 @@
 // Serves the built page and the bridge, on loopback only, to the page it served.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_PATH, MAX_PAGE_FRAME_BYTES } from '../protocol/index.js';
 import type { Bridge } from './bridge.js';
-import { loopbackPeerUid } from './base/proc-net.js';
+import { Door, type PeerTable } from './door.js';
+import { pageHeaders, readPageFile } from './page-files.js';
 import type { HostLog } from './log.js';
 import { wsTransport } from './ws-transport.js';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.ico': 'image/x-icon',
-};
 
 export interface HostServer {
   /** The page's full address, launch token included. */
@@ -45,19 +34,19 @@ export interface ServeOptions {
    * process's memory anyway; every other user's connections are closed unread.
    */
   uid?: number;
-  /** The owner of the peer's end of a loopback connection to our port, or null when unknown. */
-  peerUid?: (ourPort: number, peerPort: number) => number | null;
+  /** The owners of the established connections to our port, by the peer's `address:port` (the kernel's table unless given). */
+  peers?: PeerTable;
 }
 
-export async function serve({ port, pageDir, bridge, log, uid = process.getuid?.(), peerUid = loopbackPeerUid }: ServeOptions): Promise<HostServer> {
+export async function serve({ port, pageDir, bridge, log, uid = process.getuid?.(), peers }: ServeOptions): Promise<HostServer> {
   const token = randomBytes(32).toString('base64url');
   const tokenBytes = Buffer.from(token);
-  // Any local user can connect here: a connection whose other end another user owns is closed at
-  // once, before a byte of it is read (the kernel's table names the owner of each end). Of the
-  // user's own, a connection that has not sent a whole request within a few seconds is closed, and
-  // of those waiting for one a new connection closes the oldest beyond a few dozen, so that idle
-  // sockets can neither starve the page nor lock it out. A bridge socket, once upgraded, is the
-  // page's own: no longer timed (ws owns it) nor counted.
+  // Any local user can connect here: a connection is read only once the kernel's table shows its
+  // other end as the user's, from the very address and port it came from (see door.ts); until then
+  // it stays paused, unread. Of the user's own, a connection that has not sent a whole request
+  // within a few seconds is closed, and of those waiting for one a new connection closes the oldest
+  // beyond a few dozen, so that idle sockets can neither starve the page nor lock it out. A bridge
+  // socket, once upgraded, is the page's own: no longer timed (ws owns it) nor counted.
   const server: Server = createServer({
     headersTimeout: REQUEST_WITHIN_MS,
     requestTimeout: REQUEST_WITHIN_MS,
@@ -65,14 +54,7 @@ export async function serve({ port, pageDir, bridge, log, uid = process.getuid?.
     connectionsCheckingInterval: 500,
   });
   const waiting = new Set<Socket>();
-  server.prependListener('connection', (socket: Socket) => {
-    if (uid !== undefined) {
-      const peer = peerUid(socket.localPort ?? 0, socket.remotePort ?? 0);
-      if (peer !== uid && peer !== 0) {
-        socket.destroy();
-        return;
-      }
-    }
+  const admit = (socket: Socket, serveHttp: (socket: Socket) => void) => {
     if (waiting.size >= MAX_WAITING) {
       const oldest = waiting.values().next().value!;
       waiting.delete(oldest);
@@ -80,6 +62,20 @@ export async function serve({ port, pageDir, bridge, log, uid = process.getuid?.
     }
     waiting.add(socket);
     socket.once('close', () => waiting.delete(socket));
+    serveHttp(socket);
+    socket.resume();
+  };
+  // The HTTP server's own connection listener runs once the door has let the socket in.
+  const [serveHttp] = server.rawListeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+  // net.Server reads this on each connection; http.createServer takes no such option.
+  (server as unknown as { pauseOnConnect: boolean }).pauseOnConnect = true;
+  const door = uid === undefined ? null : new Door({ uid, ...(peers ? { peers } : {}) });
+  server.on('connection', (socket: Socket) => {
+    socket.on('error', () => {});
+    const letIn = () => admit(socket, (s) => serveHttp!.call(server, s));
+    if (door) door.check(socket, letIn);
+    else letIn();
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_FRAME_BYTES, perMessageDeflate: false });
   let origin = '';
@@ -149,31 +145,9 @@ async function servePage(root: string, origin: string, req: IncomingMessage, res
     res.setHeader('Allow', 'GET, HEAD');
     return refuse(res, 405, 'Method Not Allowed');
   }
-  let path: string;
-  try {
-    path = decodeURIComponent(new URL(req.url ?? '/', origin).pathname);
-  } catch {
-    return refuse(res, 400, 'Bad Request');
-  }
-  if (path.endsWith('/')) path += 'index.html';
-  const file = normalize(join(root, path));
-  if (!file.startsWith(normalize(root + sep)) || path.includes('\0')) return refuse(res, 404, 'Not Found');
-  let body: Buffer;
-  try {
-    body = await readFile(file);
-  } catch {
-    return refuse(res, 404, 'Not Found');
-  }
-  const ws = origin.replace(/^http/, 'ws');
-  res.writeHead(200, {
-    'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-    'Content-Length': body.length,
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
-    'Cross-Origin-Opener-Policy': 'same-origin',
-    'Cross-Origin-Resource-Policy': 'same-origin',
-    'Content-Security-Policy': `default-src 'self'; connect-src ${ws}; img-src 'self'; style-src 'self'; script-src 'self'; frame-ancestors 'none'; form-action 'none'; base-uri 'none'`,
-  });
-  res.end(req.method === 'HEAD' ? undefined : body);
+  const file = await readPageFile(root, req.url ?? '/', origin);
+  if (file === 'bad') return refuse(res, 400, 'Bad Request');
+  if (file === 'missing') return refuse(res, 404, 'Not Found');
+  res.writeHead(200, { ...pageHeaders(file.type, origin.replace(/^http/, 'ws')), 'Content-Length': file.body.length });
+  res.end(req.method === 'HEAD' ? undefined : file.body);
 }

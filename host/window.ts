@@ -12,6 +12,8 @@ import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { findChromium } from './chromium.js';
 import { DevToolsPipe, bringToFront } from './devtools-pipe.js';
+import { servePipeRoad, type PipeRoadOptions } from './pipe-road.js';
+import { PIPE_ORIGIN } from '../protocol/index.js';
 import { privateDir, removeOwnDir, sweepStale } from './base/private-dir.js';
 
 const PROFILE_PREFIX = 'tavro-window-';
@@ -39,16 +41,19 @@ function writeLauncher(dir: string, url: string): string {
 }
 
 /**
- * Opens the page: in a Chromium app window of our own, or else in the desktop's browser. Our
- * window dies with the host (the kernel kills it when the host dies), and `onClosed` runs when it
- * exits on its own (the user closed it). Folders that killed hosts left behind are swept first.
+ * Opens the page: in a Chromium app window of our own, or else in the desktop's browser. `page` is
+ * the loopback server's address, or the pipe road's options: then the page and its bridge travel
+ * over the window's DevTools pipe (see pipe-road.ts), which needs our own Chromium. Our window dies
+ * with the host (the kernel kills it when the host dies), and `onClosed` runs when it exits on its
+ * own (the user closed it). Folders that killed hosts left behind are swept first.
  */
-export function openBrowser(url: string, onClosed: () => void): AppWindow {
+export function openBrowser(page: string | PipeRoadOptions, onClosed: () => void): AppWindow {
   sweepStale(PROFILE_PREFIX);
   const profile = privateDir(PROFILE_PREFIX);
-  const launcher = writeLauncher(profile, url);
+  const { launcher, origin } = pageRoad(profile, page);
   const chromium = findChromium();
   if (!chromium) {
+    if (typeof page !== 'string') throw new Error('the window on the pipe road needs Chromium');
     const open = () => {
       const child = spawn('xdg-open', [launcher], { stdio: 'ignore', detached: true });
       child.on('error', (e) => process.stderr.write(`could not open a browser: ${e.message}\n`));
@@ -90,7 +95,7 @@ export function openBrowser(url: string, onClosed: () => void): AppWindow {
     detached: true,
   });
   const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  const origin = new URL(url).origin;
+  if (typeof page !== 'string') servePipe(pipe, page);
   let closing = false;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.on('error', (e) => process.stderr.write(`could not open Chromium: ${e.message}\n`));
@@ -159,6 +164,22 @@ export function workArea(env: NodeJS.ProcessEnv = process.env): WorkArea | null 
   const width = /^\s*Width: (\d+)$/m.exec(root)?.[1];
   const height = /^\s*Height: (\d+)$/m.exec(root)?.[1];
   return width && height ? { x: 0, y: 0, width: Number(width), height: Number(height) } : null;
+}
+
+/** What the window opens first, and the origin of the page, on the loopback server's road or the pipe's. */
+function pageRoad(profile: string, page: string | PipeRoadOptions): { launcher: string; origin: string } {
+  if (typeof page === 'string') return { launcher: writeLauncher(profile, page), origin: new URL(page).origin };
+  // A blank window, which the pipe road sends to the page once it holds the window's requests.
+  return { launcher: 'about:blank', origin: PIPE_ORIGIN };
+}
+
+/** Serves the page on the window's pipe; a window that cannot be served is closed, which ends the host. */
+function servePipe(pipe: DevToolsPipe, options: PipeRoadOptions): void {
+  servePipeRoad(pipe, options).catch((e: Error) => {
+    if (pipe.closed) return;
+    process.stderr.write(`tavro-vpn: could not serve the window: ${e.message}\n`);
+    void pipe.send('Browser.close').catch(() => {});
+  });
 }
 
 /** Kills what is left of the process group `pgid` and resolves once none of it runs (zombies aside), or after 3 s. */

@@ -83,6 +83,8 @@ export interface EventMap {
   /** Ask the system layer to show the VPN consent sheet and answer with `system.consentAnswer`. */
   'system.consentRequest': { id: number; app: string };
   'system.notification': { view: NotificationView | null };
+  /** Another page of this host is the app's: this one is told so once, and its bridge then closes. */
+  'system.otherPage': Record<string, never>;
 }
 
 export type Method = keyof MethodMap;
@@ -131,6 +133,24 @@ export const MAX_HOST_FRAME_BYTES = MAX_PAYLOAD_BYTES + 64 * 1024;
 
 /** Path of the WebSocket on the host; the launch token goes in the `token` query parameter. */
 export const BRIDGE_PATH = '/bridge';
+
+/**
+ * The page's private origin in the host's own window, where the host answers every request itself
+ * over the browser's DevTools pipe and fails every request for anything else: no port, no token.
+ */
+export const PIPE_ORIGIN = 'https://tavro-vpn.invalid';
+
+/** On the pipe road, the page POSTs its frames here, as a batch (`frame-batch.ts`), `?page=` naming its load. */
+export const PIPE_SEND_PATH = '/bridge/send';
+
+/** On the pipe road, the page's long poll: answered with the frames for it as a batch once there are any. */
+export const PIPE_RECEIVE_PATH = '/bridge/receive';
+
+/** On the pipe road, the header of a long poll's answer whose batch is gzipped: `gzip`. */
+export const PIPE_BATCH_ENCODING = 'X-Batch-Encoding';
+
+/** On the pipe road, a POST here closes the page's bridge. */
+export const PIPE_CLOSE_PATH = '/bridge/close';
 
 const utf8 = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });

@@ -62,13 +62,19 @@ export class RpcPeer {
   constructor(transport: FrameTransport, serve?: ServeOptions) {
     this.#transport = transport;
     this.#serve = serve ?? null;
-    transport.onFrame((frame) => (this.#serve ? void this.#answer(frame) : this.#hear(frame)));
+    transport.onFrame((frame) => this.receive(frame));
     transport.onClose(() => {
       this.#gone.abort();
       const error = new BridgeClosed();
       for (const p of this.#pending.values()) p.reject(error);
       this.#pending.clear();
     });
+  }
+
+  /** Takes one frame as if the transport had just delivered it (frames that came before this peer did). */
+  receive(frame: Uint8Array): void {
+    if (this.#serve) void this.#answer(frame);
+    else this.#hear(frame);
   }
 
   get transport(): FrameTransport {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createServer, connect, type AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
+import { endianness } from 'node:os';
 import { readFileSync } from 'node:fs';
-import { listeningPorts, loopbackPeerUid, parseSocketTable, TCP_LISTEN } from './proc-net.js';
+import { listeningPorts, loopbackPeers, parseSocketTable, TCP_LISTEN } from './proc-net.js';
 
 // Lines as a little-endian kernel writes them, two tables' text one after the other as `cat` gives it.
 const TABLES = `  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode
@@ -47,19 +48,20 @@ describe('the socket tables of /proc/net', () => {
     }
   });
 
-it("the owner of a loopback connection's other end is read from the kernel's table", async () => {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
-  const client = connect(port, '127.0.0.1');
-  await new Promise<void>((r) => client.once('connect', () => r()));
-  try {
-    expect(loopbackPeerUid(port, client.localPort!)).toBe(process.getuid!());
-    // A port nobody connects from has no row.
-    expect(loopbackPeerUid(port, 1)).toBeNull();
-  } finally {
-    client.destroy();
-    server.close();
-  }
+it.each([
+  ['the row of the remote end and state sought', '0100007F:9C40 0100007F:1F90 01', new Map([['127.0.0.1:40000', 1000]])],
+  ['another state (FIN_WAIT2)', '0100007F:9C40 0100007F:1F90 05', new Map()],
+  ['another remote port', '0100007F:9C40 0100007F:1F91 01', new Map()],
+  ['another remote address', '0100007F:9C40 0200007F:1F90 01', new Map()],
+  ['our own end of the connection (the port as the local end)', '0100007F:1F90 0100007F:9C40 01', new Map()],
+  ['another peer address', '0200007F:9C40 0100007F:1F90 01', new Map([['127.0.0.2:40000', 1000]])],
+])('a table row of %s', (_, ends, expected) => {
+  // The table's words as a little-endian machine writes them.
+  if (endianness() !== 'LE') return;
+  const text = `  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode
+   0: 0100007F:1F90 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 1 1 0000000000000000 100 0 0 10 0
+   1: ${ends} 00000000:00000000 00:00000000 00000000  1000        0 2 1 0000000000000000 20 4 30 10 -1
+`;
+  expect(loopbackPeers(text, 0x1f90)).toEqual(expected);
 });
 });

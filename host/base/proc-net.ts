@@ -2,7 +2,7 @@
 // who listens where, and which user owns a connection. A plain parser of the
 // text, so that a caller reads the file (or has it read in another network
 // namespace) as it needs.
-import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { endianness } from 'node:os';
 
 export interface SocketEntry {
@@ -29,18 +29,24 @@ export const TCP_LISTEN = 0x0a;
 export function parseSocketTable(text: string): SocketEntry[] {
   const out: SocketEntry[] = [];
   for (const line of text.split('\n')) {
-    // sl, local, remote, st, tx:rx, tr:when, retrnsmt, uid, timeout, inode
-    const f = line.trim().split(/\s+/);
-    if (f.length < 10 || !/^\d+:$/.test(f[0]!)) continue;
-    const local = endpoint(f[1]!);
-    const remote = endpoint(f[2]!);
-    const state = hexNumber(f[3]!);
-    const uid = Number(f[7]);
-    const inode = Number(f[9]);
-    if (!local || !remote || state === null || !Number.isSafeInteger(uid) || !Number.isSafeInteger(inode)) continue;
-    out.push({ localAddress: local.address, localPort: local.port, remoteAddress: remote.address, remotePort: remote.port, state, uid, inode });
+    const entry = parseLine(line);
+    if (entry) out.push(entry);
   }
   return out;
+}
+
+/** One line of a table as an entry, or null when it is none. */
+function parseLine(line: string): SocketEntry | null {
+  // sl, local, remote, st, tx:rx, tr:when, retrnsmt, uid, timeout, inode
+  const f = line.trim().split(/\s+/);
+  if (f.length < 10 || !/^\d+:$/.test(f[0]!)) return null;
+  const local = endpoint(f[1]!);
+  const remote = endpoint(f[2]!);
+  const state = hexNumber(f[3]!);
+  const uid = Number(f[7]);
+  const inode = Number(f[9]);
+  if (!local || !remote || state === null || !Number.isSafeInteger(uid) || !Number.isSafeInteger(inode)) return null;
+  return { localAddress: local.address, localPort: local.port, remoteAddress: remote.address, remotePort: remote.port, state, uid, inode };
 }
 
 /** The local ports of listening TCP sockets among `entries`; with `udp`, of every UDP socket too (bound is all UDP has). */
@@ -70,21 +76,40 @@ function endpoint(text: string): { address: string; port: number } | null {
 
 const LITTLE_ENDIAN = endianness() === 'LE';
 
+/** The state code of an established TCP connection; a socket that has sent its FIN is in another (and a closed one's row may name root). */
+export const TCP_ESTABLISHED = 0x01;
+
 /**
- * The user id owning the peer's end of a connection from 127.0.0.1:`peerPort` to our 127.0.0.1:`ourPort`,
- * read at once; null when no such socket is in the table (the peer closed, or is in another namespace).
+ * The owners of the established connections to 127.0.0.1:`ourPort` in the text of /proc/net/tcp, keyed
+ * by the peer's end as `address:port`. Only the rows whose remote end and state match are parsed: the
+ * text is searched for the remote end and state as the kernel writes them, so a table of tens of
+ * thousands of other sockets costs one pass of `indexOf`.
  */
-export function loopbackPeerUid(ourPort: number, peerPort: number, table = '/proc/net/tcp'): number | null {
+export function loopbackPeers(text: string, ourPort: number): Map<string, number> {
+  const peers = new Map<string, number>();
+  const loopback = LITTLE_ENDIAN ? '0100007F' : '7F000001';
+  // "… local remote st …": the remote end, a blank, the state and a blank.
+  const needle = ` ${loopback}:${ourPort.toString(16).toUpperCase().padStart(4, '0')} 01 `;
+  for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + needle.length)) {
+    const start = text.lastIndexOf('\n', at) + 1;
+    const end = text.indexOf('\n', at);
+    const row = parseLine(text.slice(start, end < 0 ? undefined : end));
+    if (row && row.state === TCP_ESTABLISHED && row.remotePort === ourPort && row.remoteAddress === LOOPBACK) {
+      peers.set(`${row.localAddress}:${row.localPort}`, row.uid);
+    }
+  }
+  return peers;
+}
+
+/** `loopbackPeers` of the table read now, without blocking the event loop; empty when the table cannot be read. */
+export async function readLoopbackPeers(ourPort: number, table = '/proc/net/tcp'): Promise<Map<string, number>> {
   let text: string;
   try {
-    text = readFileSync(table, 'latin1');
+    text = await readFile(table, 'latin1');
   } catch {
-    return null;
+    return new Map();
   }
-  const row = parseSocketTable(text).find(
-    (r) => r.localPort === peerPort && r.remotePort === ourPort && r.localAddress === LOOPBACK && r.remoteAddress === LOOPBACK,
-  );
-  return row ? row.uid : null;
+  return loopbackPeers(text, ourPort);
 }
 
 const LOOPBACK = '127.0.0.1';

@@ -11,6 +11,11 @@ import iconUrl from '../../assets/ic_launcher.png';
 import './system-ui.css';
 
 
+// The notice of a page that another page of the same host has the app in: in the app's own words,
+// which are Vietnamese whatever the desktop speaks, since it stands in for the app's screen.
+const OTHER_PAGE_TITLE = 'TAVRO VPN đang mở trong một cửa sổ khác';
+const OTHER_PAGE_TEXT = 'Hãy dùng cửa sổ đó để kết nối hoặc ngắt VPN. Trang này không điều khiển kết nối, và đóng trang này không thay đổi gì.';
+
 interface ConsentRequest {
   id: number;
   app: string;
@@ -32,8 +37,9 @@ interface SystemUiState {
   notification: NotificationView | null;
   // The notification sits in a shade that the status icon opens, as on a phone.
   shadeOpen: boolean;
-  // Why the host can no longer be reached, once the bridge has closed: it stopped, or it never let us in.
-  unreachable: 'stopped' | 'refused' | null;
+  // Why the host can no longer be reached, once the bridge has closed: it stopped, it never let us
+  // in, or another page of it is the app's.
+  unreachable: 'stopped' | 'refused' | 'elsewhere' | null;
 }
 
 class SystemUi extends Component<SystemUiProps, SystemUiState> {
@@ -70,10 +76,11 @@ class SystemUi extends Component<SystemUiProps, SystemUiState> {
         });
       }),
       bridge.on('system.notification', ({ view }) => this.setState({ notification: view })),
+      bridge.on('system.otherPage', () => this.setState({ unreachable: 'elsewhere' })),
       bridge.onClose((reached) => {
         // Nothing the host drew stays: it can no longer answer the sheet, and its engine is gone with it.
         this.returnFocus = null;
-        this.setState({ consent: null, notification: null, unreachable: reached ? 'stopped' : 'refused' });
+        this.setState(({ unreachable }) => ({ consent: null, notification: null, unreachable: unreachable ?? (reached ? 'stopped' : 'refused') }));
       }),
     ];
     window.addEventListener('keydown', this.onShadeKey, true);
@@ -189,6 +196,7 @@ class SystemUi extends Component<SystemUiProps, SystemUiState> {
         )}
         {unreachable === 'stopped' && <SystemNotice title={texts.hostGoneTitle(APP_NAME)} text={texts.hostGoneText(APP_NAME)} />}
         {unreachable === 'refused' && <SystemNotice title={texts.noTokenTitle(APP_NAME)} text={texts.noTokenText(APP_NAME)} />}
+        {unreachable === 'elsewhere' && <SystemNotice title={OTHER_PAGE_TITLE} text={OTHER_PAGE_TEXT} lang="vi" />}
         {consent && (
           <div class="sys-scrim" data-testid="consent-scrim" onClick={(e) => e.target === e.currentTarget && answer('none')}>
             <div
@@ -217,10 +225,10 @@ class SystemUi extends Component<SystemUiProps, SystemUiState> {
   }
 }
 
-/** A plain full-screen notice over the app, which nothing dismisses. */
-function SystemNotice({ title, text }: { title: string; text: string }) {
+/** A plain full-screen notice over the app, which nothing dismisses; `lang` when it speaks other than the system's surfaces. */
+function SystemNotice({ title, text, lang }: { title: string; text: string; lang?: string }) {
   return (
-    <div class="sys-notice" role="alert" data-testid="system-notice">
+    <div class="sys-notice" role="alert" data-testid="system-notice" {...(lang ? { lang } : {})}>
       <div class="sys-notice-body">
         <img src={iconUrl} alt="" width={48} height={48} />
         <h2>{title}</h2>
