@@ -38,12 +38,13 @@ export interface RunningHost {
 
 /**
  * Starts the built host with `args`; resolves once it has printed its address. `user` runs it as an
- * ordinary user, as every real user runs it (see `asUser`).
+ * ordinary user, as every real user runs it (see `asUser`); `within` is a command that runs the host's
+ * command line given after it (a mount namespace of the test's own, say).
  */
 export async function startHost(
   args: string[] = [],
   env: NodeJS.ProcessEnv = process.env,
-  { user = false }: { user?: boolean } = {},
+  { user = false, within = [] }: { user?: boolean; within?: string[] } = {},
 ): Promise<RunningHost> {
   const main = user ? userReadableHost() : join(ROOT, 'dist/host/main.js');
   // The browser tests meet the local proxies; a machine with the network helper installed (a package
@@ -51,7 +52,7 @@ export async function startHost(
   const mode = args.includes('--vpn-mode') ? [] : ['--vpn-mode', 'proxy'];
   // The node checks ask a page of this process unless the test names another: none leaves the machine.
   const probe = args.includes('--probe-url') ? [] : ['--probe-url', (await localProbeTarget()).url];
-  const [program, ...rest] = [...(user ? asUser() : []), process.execPath, main, '--port', '0', ...mode, ...probe, ...args];
+  const [program, ...rest] = [...within, ...(user ? asUser() : []), process.execPath, main, '--port', '0', ...mode, ...probe, ...args];
   const child = spawn(program!, rest, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...HOST_ALLOCATOR_ENV, ...env } });
   let err = '';
   let all = '';
