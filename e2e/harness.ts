@@ -39,12 +39,13 @@ export interface RunningHost {
 
 /**
  * Starts the built host with `args`; resolves once it has printed its address. `user` runs it as an
- * ordinary user, as every real user runs it (see `asUser`).
+ * ordinary user, as every real user runs it (see `asUser`); `within` is a command that runs the host's
+ * command line given after it (a mount namespace of the test's own, say).
  */
 export async function startHost(
   args: string[] = [],
   env: NodeJS.ProcessEnv = process.env,
-  { user = false }: { user?: boolean } = {},
+  { user = false, within = [] }: { user?: boolean; within?: string[] } = {},
 ): Promise<RunningHost> {
   const main = user ? userReadableHost() : join(ROOT, 'dist/host/main.js');
   // The browser tests meet the local proxies; a machine with the network helper installed (a package
@@ -54,7 +55,7 @@ export async function startHost(
   const probe = args.includes('--probe-url') ? [] : ['--probe-url', (await localProbeTarget()).url];
   // A free port unless the test chooses; a window's host (`--open`) listens only when the test asks.
   const port = args.includes('--port') || args.includes('--open') ? [] : ['--port', '0'];
-  const [program, ...rest] = [...(user ? asUser() : []), process.execPath, main, ...port, ...mode, ...probe, ...args];
+  const [program, ...rest] = [...within, ...(user ? asUser() : []), process.execPath, main, ...port, ...mode, ...probe, ...args];
   const child = spawn(program!, rest, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...HOST_ALLOCATOR_ENV, ...env } });
   let err = '';
   let all = '';

@@ -22,6 +22,7 @@ import { claimInstance } from './single-instance.js';
 import { runtimeDir } from './base/private-dir.js';
 import { HOST_TEXTS, desktopLanguage } from './texts.js';
 import { localeHandlers } from './locale.js';
+import { alwaysOnHandlers } from './always-on.js';
 import { hostLog, loggedHandlers } from './log.js';
 import { checkCore, readCaFiles } from './options.js';
 import { desktopSurfaces } from './desktop/index.js';
@@ -97,8 +98,10 @@ async function main(): Promise<void> {
     (failed ? process.stderr : process.stdout).write(`${said}\n`);
     process.exit(failed ? 1 : 0);
   }
-  // The autostart entry's start: nothing to do unless the machine's always-on is set.
+  // The autostart entry's start: nothing to do unless the machine's always-on is set. When it is, the
+  // page connects by itself, and the administrator's setting is the consent the page would ask for.
   if (values['always-on-start'] && !readMachineSettings().alwaysOn) return;
+  const alwaysOn = values['always-on-start'];
   const port = Number(values.port ?? '0');
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port: not a port number: ${values.port}`);
   // The app's own window takes the pipe road; the loopback server is there without one, or when asked for by --port.
@@ -183,6 +186,7 @@ async function main(): Promise<void> {
       dns: values.dns.length > 0 ? values.dns : DEFAULT_DNS,
       probeUrl: probe,
       probeCa: extraCa,
+      consented: alwaysOn,
     },
     events,
   );
@@ -191,6 +195,7 @@ async function main(): Promise<void> {
     ...engineHandlers(engine),
     ...loggedHandlers(urlHandlers(), URL_LOG_LINES, log),
     ...localeHandlers(language),
+    ...alwaysOnHandlers(alwaysOn, () => log.line('always-on: the page connects through a random node once its list arrives')),
   } satisfies Handlers);
 
   // The tunnel lives no longer than the pages that can stop it: a page that went without a word

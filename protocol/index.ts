@@ -40,6 +40,12 @@ export interface MethodMap {
   'system.notificationAction': { params: Record<string, never>; result: Record<string, never> };
   /** The desktop's language, which the system's surfaces (consent sheet, notices) speak. */
   'system.locale': { params: Record<string, never>; result: { language: SystemLanguage } };
+  /**
+   * Whether the page connects by itself, as the machine's always-on start asks: true to the first call
+   * of a host that the login's autostart entry started while the machine's always-on is set, false to
+   * every other call (a page loaded again, any other start).
+   */
+  'system.alwaysOnStart': { params: Record<string, never>; result: { connect: boolean } };
 }
 
 /** The languages of the system's surfaces: Vietnamese on a Vietnamese desktop, English otherwise. */
@@ -104,6 +110,7 @@ const METHOD_SET: Record<Method, true> = {
   'system.consentAnswer': true,
   'system.notificationAction': true,
   'system.locale': true,
+  'system.alwaysOnStart': true,
 };
 
 export const METHODS = Object.freeze(Object.keys(METHOD_SET) as Method[]);

@@ -14,11 +14,17 @@ interface PendingConsent {
 }
 
 export class Consent {
-  #granted = false;
+  #granted: boolean;
   #pending: PendingConsent | null = null;
   #nextId = 1;
 
-  constructor(readonly events: EventSink) {}
+  /** `granted`: given before any request (the machine's always-on), so that none shows the sheet. */
+  constructor(
+    readonly events: EventSink,
+    granted = false,
+  ) {
+    this.#granted = granted;
+  }
 
   /** Whether the user has granted the consent in this process's life. */
   get granted(): boolean {

@@ -56,6 +56,11 @@ export interface EngineOptions {
   loopbackNodes?: boolean;
   /** The monotonic clock the supervision reads (the real one unless given). */
   clock?: MonotonicClock;
+  /**
+   * The VPN consent given before the page asks: the machine's always-on, an administrator's setting,
+   * in a run its autostart entry started. System mode asks the network service as always.
+   */
+  consented?: boolean;
 }
 
 /** The environment variable by which the demo and the tests let a node on loopback in. */
@@ -105,7 +110,7 @@ export class V2RayEngine {
     readonly options: EngineOptions,
     readonly events: EventSink,
   ) {
-    this.#consent = new Consent(events);
+    this.#consent = new Consent(events, options.consented ?? false);
     this.#texts = options.texts ?? HOST_TEXTS.en;
     this.#log = options.log ?? hostLog({ quiet: true });
     const mode = options.vpnMode ?? 'proxy';

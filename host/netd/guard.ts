@@ -20,6 +20,7 @@ import { liftText } from './block-table.js';
 import { BOOT_FILE, readSettings } from './settings.js';
 import { SYSTEM_PATH } from '../base/system-tools.js';
 import { systemTool } from './system-tools.js';
+import { alive, knowProcess, type KnownProcess } from './process-start.js';
 
 const [mark, mask, table] = process.argv.slice(2, 5).map(Number);
 const settingsDir = process.argv[5];
@@ -29,12 +30,13 @@ const routing = { mark: mark!, mask: mask!, table: table! };
 /** How often the guard looks whether the host lives and whether a new helper took over. */
 const LOOK_MS = 200;
 
-let owner = 0;
+// The host, known by its start time too: its id, once it has gone, may be another process's.
+let owner: KnownProcess | null = null;
 process.stdin.once('error', () => process.exit(0));
 const lines = createInterface({ input: process.stdin });
 lines.on('line', (line) => {
   const m = /^owner (\d+)$/.exec(line);
-  if (m) owner = Number(m[1]);
+  if (m) owner = Number(m[1]) === 0 ? null : knowProcess(Number(m[1]));
 });
 lines.once('close', () => void (settingsDir === undefined ? helperGone() : serviceGone()));
 
@@ -49,16 +51,16 @@ async function helperGone(): Promise<void> {
 
 async function serviceGone(): Promise<void> {
   for (;;) {
-    const lock = await takeLock(owner === 0 ? 5000 : 0);
+    const lock = await takeLock(owner === null ? 5000 : 0);
     // A new helper holds the machine: the block is its to adopt or lift.
     if (!lock) process.exit(0);
-    if (owner !== 0 && alive(owner)) {
+    if (owner !== null && alive(owner)) {
       lock.close();
       await new Promise((r) => setTimeout(r, LOOK_MS));
       continue;
     }
     await removeRouting(routing);
-    if (owner !== 0) await nft(lockdownOn() ? ['-f', join(settingsDir!, BOOT_FILE)] : ['-f', '-'], liftText());
+    if (owner !== null) await nft(lockdownOn() ? ['-f', join(settingsDir!, BOOT_FILE)] : ['-f', '-'], liftText());
     lock.close();
     process.exit(0);
   }
@@ -76,13 +78,4 @@ function nft(args: string[], input: string): Promise<void> {
     child.stdin?.on('error', () => {});
     child.stdin?.end(input);
   });
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }

@@ -9,6 +9,7 @@ import { refreshNodes } from '../catalog/refresh';
 import { TunnelEngine, type TunnelStatus } from '../vpn/tunnel-engine';
 import { connectVPN, disconnectVPN, onV2rayStatus, startTimer, stopTimer } from '../vpn/connection';
 import { openTelegram } from '../support/telegram';
+import { AlwaysOnStart } from '../vpn/always-on';
 import logoUrl from '../../assets/ic_launcher.png';
 import './home.css';
 
@@ -46,6 +47,8 @@ export class _VPNHomeState extends State {
   _statusText = NOT_CONNECTED;
   _elapsed: Duration = Duration.zero;
   _timer: Ticker | null = null;
+  /** The connect of the machine's always-on, when this start is one. */
+  readonly #alwaysOn = new AlwaysOnStart(this);
 
   /** The tunnel engine; set once by `initState`. */
   get _v2ray(): TunnelEngine {
@@ -61,6 +64,7 @@ export class _VPNHomeState extends State {
   override initState(): void {
     this._v2ray = new TunnelEngine((status) => this._onV2rayStatus(status));
     void this._fetchNodes();
+    void this.#alwaysOn.ask();
   }
 
   override dispose(): void {
@@ -75,14 +79,16 @@ export class _VPNHomeState extends State {
   }
 
   _fetchNodes(): Promise<void> {
-    return refreshNodes(this);
+    return refreshNodes(this).then(() => this.#alwaysOn.nodesChanged());
   }
 
   _connectVPN(): Promise<void> {
+    this.#alwaysOn.userDecided();
     return connectVPN(this);
   }
 
   _disconnectVPN(): Promise<void> {
+    this.#alwaysOn.userDecided();
     return disconnectVPN(this);
   }
 

@@ -83,6 +83,7 @@ describe('pagePlatform', () => {
       'engine.stop': () => [{}],
       'url.canHandle': (params) => [{ result: (params as { url: string }).url.startsWith('tg:') }],
       'url.open': () => [{ result: false }],
+      'system.alwaysOnStart': () => [{ connect: true }],
     });
     const start = startParams('{}', { remark: 'r', notificationDisconnectButtonName: 'D' });
     expect(await p.engine.requestPermission()).toBe('no');
@@ -90,6 +91,7 @@ describe('pagePlatform', () => {
     await p.engine.start(start);
     await p.engine.stop();
     expect([await p.urlOpener.canLaunch('tg://x'), await p.urlOpener.canLaunch('https://x'), await p.urlOpener.launch('tg://x')]).toEqual([true, false, false]);
+    expect(await p.start.connectAtStart()).toBe(true);
     expect(calls.map(([m, params]) => [m, params])).toEqual([
       ['engine.requestPermission', {}],
       ['engine.initialize', ICON],
@@ -98,6 +100,7 @@ describe('pagePlatform', () => {
       ['url.canHandle', { url: 'tg://x' }],
       ['url.canHandle', { url: 'https://x' }],
       ['url.open', { url: 'tg://x' }],
+      ['system.alwaysOnStart', {}],
     ]);
   });
 

@@ -81,5 +81,10 @@ export function pagePlatform(bridge: BridgeClient): Platform {
         return (await bridge.call('url.open', { url })).result.result;
       },
     },
+    start: {
+      async connectAtStart() {
+        return (await bridge.call('system.alwaysOnStart', {})).result.connect === true;
+      },
+    },
   };
 }

@@ -55,6 +55,15 @@ export interface UrlOpener {
   launch(url: string): Promise<boolean>;
 }
 
+/** How the system started the app. */
+export interface AppStart {
+  /**
+   * Whether the app connects by itself at this start, as the machine's always-on asks; true at most
+   * once in the system's run, so that a page loaded again does not connect again. May fail instead.
+   */
+  connectAtStart(): Promise<boolean>;
+}
+
 export interface Platform {
   timers: Timers;
   /** A new random source seeded from the platform's entropy. */
@@ -63,6 +72,7 @@ export interface Platform {
   newHttpClient(): HttpClient;
   engine: EngineChannel;
   urlOpener: UrlOpener;
+  start: AppStart;
 }
 
 let bound: Platform | null = null;
