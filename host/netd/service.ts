@@ -12,11 +12,12 @@ import { ACTION_CONNECT, ACTION_SETTINGS, BUS_NAME, INTERFACE, NETD_ERRORS, OBJE
 import { checkRequest } from '../base/netd-messages.js';
 import { parseCidr, type Cidr } from '../base/cidr.js';
 import { readConfig } from '../base/allowlist.js';
-import { blockText, liftText, ownerOf, BLOCK_TABLE, type BlockState } from './block-table.js';
+import { blockTransaction, lockdownPolicy, ownerOf, BLOCK_TABLE, type BlockPolicy } from './firewall.js';
+import { guestNetworks } from './guests.js';
 import { coreReach } from './node-addresses.js';
 import { linkLockdownUnit, readSettings, writeAutostart, writeSettings, type MachineSettings } from './settings.js';
 import { run } from './system-tools.js';
-import { CORE_EXITED, CORE_NOT_READY, type Helper } from './helper.js';
+import { CORE_EXITED, CORE_MARK, CORE_NOT_READY, type Helper } from './helper.js';
 
 /** The catalogue's name, whose addresses lockdown lets through on port 443. */
 export const CATALOGUE_HOST = 'api.tavro.vn';
@@ -213,9 +214,10 @@ export class NetdService {
     if (req.t !== 'up') throw new CallError('badRequest', 'not an up');
     const { up } = req;
     // The block first, so that no moment passes with the owned table and without the block.
-    const reach = await coreReach(readConfig(up.config));
+    const [reach, guests] = await Promise.all([coreReach(readConfig(up.config)), guestNetworks().catch(() => [])]);
     this.#clearOrphan();
-    await loadBlock(blockText({ kind: 'tunnel', owner: caller.pid, coreUid: this.options.coreUid, coreMay: reach.nodes, bypass: up.bypass }));
+    const { coreUid } = this.options;
+    await loadBlock(blockTransaction({ kind: 'tunnel', owner: caller.pid, coreUid, coreMark: CORE_MARK, coreMay: reach.nodes, bypass: up.bypass, guests }));
     this.#owner = caller;
     this.options.onOwner(caller.pid);
     try {
@@ -258,7 +260,7 @@ export class NetdService {
     if (name !== 'always-on' && name !== 'lockdown') throw new CallError('badRequest', `no setting ${JSON.stringify(name.slice(0, 40))}`);
     const next = { ...this.#settings, ...(name === 'always-on' ? { alwaysOn: on } : { lockdown: on }) };
     if (next.lockdown) next.catalogue = await catalogueAddresses(next.catalogue);
-    const boot = next.lockdown ? blockText(this.#lockdownState(next)) : null;
+    const boot = next.lockdown ? blockTransaction(this.#lockdownPolicy(next)) : null;
     writeSettings(this.options.settingsDir, next, boot);
     if (name === 'always-on') writeAutostart(this.options.autostartDir, on);
     else linkLockdownUnit(this.options.systemdDir, on);
@@ -268,13 +270,13 @@ export class NetdService {
     return ['', []];
   }
 
-  #lockdownState(s: MachineSettings): BlockState {
-    return { kind: 'lockdown', bypass: [], catalogue: s.catalogue, resolvers: systemResolvers() };
+  #lockdownPolicy(s: MachineSettings): BlockPolicy {
+    return lockdownPolicy(s.catalogue, systemResolvers());
   }
 
   /** The block while no tunnel is up: lockdown's, or none. */
   async #restBlock(): Promise<void> {
-    await loadBlock(this.#settings.lockdown ? blockText(this.#lockdownState(this.#settings)) : liftText());
+    await loadBlock(blockTransaction(this.#settings.lockdown ? this.#lockdownPolicy(this.#settings) : { kind: 'lifted' }));
   }
 
   /** Takes the tunnel down and gives the machine back its state without one. */
