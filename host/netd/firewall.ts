@@ -55,6 +55,12 @@ export function transaction(policy: FirewallPolicy, values: RuleValues, { replac
   return ruleset(values, { replace, shape: shapeOf(policy) });
 }
 
+/** The nft line that takes the helper's table `table` away (the tunnel's end). */
+export function removal(table: string): string {
+  if (!/^[a-z][a-z0-9_]{0,30}$/.test(table)) throw new Error('bad table name');
+  return `delete table inet ${table}`;
+}
+
 export const BLOCK_TABLE = 'tavro_vpn_block';
 const CATALOGUE_PORT = 443;
 const NTP_PORT = 123;

@@ -7,7 +7,7 @@ import { coreReady } from '../base/core-ready.js';
 import { realSystem, type HelperCore, type HelperSystem, type NftSession } from './helper-system.js';
 import { addRouting, missingRouting, removeRouting, repairRouting, runsToAdd, runsToRemove, type FamilyRuns, type Missing } from './policy-routing.js';
 import { guestElements, provingElement, reachElements, COUNTER_DOWN, COUNTER_UP, type RuleValues } from './rules.js';
-import { transaction, type FirewallPolicy } from './firewall.js';
+import { removal, transaction, type FirewallPolicy } from './firewall.js';
 import { proofAddresses, roundTrip } from './ipv6-proof.js';
 import type { NetworkEvent } from './watch.js';
 import { RestoreLimit, type RestoreLimits } from './restore-limit.js';
@@ -274,7 +274,7 @@ export class Helper {
       if (!holder) return;
       if (loaded && holder.alive) {
         try {
-          await holder.apply(`delete table inet ${TABLE}`);
+          await holder.apply(removal(TABLE));
           return;
         } catch {
           // ended below
