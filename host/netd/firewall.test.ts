@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { addressValue, parseCidr } from '../base/cidr.js';
-import { blockTransaction, CONTRACT_STATES, lockdownPolicy, transaction, type BlockKind, type BlockPolicy, type FirewallPolicy } from './firewall.js';
+import { blockTransaction, CONTRACT_STATES, lockdownPolicy, ownerOf, transaction, type BlockKind, type BlockPolicy, type FirewallPolicy } from './firewall.js';
 import type { RuleValues } from './rules.js';
 
 // The README's table of what may leave the machine in each state, checked against the tables the
@@ -354,5 +354,13 @@ describe("the contract of what may leave, in each of the firewall's states", () 
     expect(text).not.toContain('\n');
     expect(text).toContain('counter up { packets 0 bytes 1234 };');
     expect(text).toContain('counter down { packets 0 bytes 5678 };');
+  });
+
+  test("the block names the host it guards, as nft lists it (its JSON listing leaves the comment out); lockdown's names none", () => {
+    // `nft list table inet tavro_vpn_block` of nft 1.0.6, after each form was loaded.
+    expect(ownerOf('table inet tavro_vpn_block {\n\tcomment "owner 4242"\n\tset bypass4 {\n')).toBe(4242);
+    expect(ownerOf('table inet tavro_vpn_block {\n\tcomment "lockdown"\n\tset bypass4 {\n')).toBeNull();
+    expect(ownerOf('table inet other {\n\tcomment "owner 4242"\n')).toBeNull();
+    expect(blockTransaction(blocks.tunnel)).toContain('\n  comment "owner 4242"\n');
   });
 });

@@ -90,9 +90,12 @@ export function lockdownPolicy(catalogue: readonly Cidr[], resolvers: readonly C
   return { kind: 'lockdown', bypass: [], catalogue, resolvers };
 }
 
-/** The owner written in the block's comment, or null for a block without one (lockdown's). */
-export function ownerOf(comment: string | undefined): number | null {
-  const m = /^owner (\d+)$/.exec(comment ?? '');
+/**
+ * The owner written in the comment of the block, from nft's listing of it (`nft list table`; its
+ * JSON form leaves table comments out in nft 1.0.6), or null for a block without one (lockdown's).
+ */
+export function ownerOf(listing: string): number | null {
+  const m = new RegExp(`^table inet ${BLOCK_TABLE} \\{\n\\s*comment "owner (\\d+)"\n`).exec(listing);
   return m ? Number(m[1]) : null;
 }
 

@@ -300,9 +300,8 @@ export class NetdService {
    * gone or has not come back in time. Without one, the settings' block is set.
    */
   async #adoptOrLift(): Promise<void> {
-    const listed = await run('nft', ['-j', 'list', 'table', 'inet', BLOCK_TABLE]);
-    const table = listed.ok ? ((JSON.parse(listed.stdout) as { nftables?: { table?: { comment?: string } }[] }).nftables ?? []).find((i) => i.table)?.table : undefined;
-    const pid = ownerOf(table?.comment);
+    const listed = await run('nft', ['list', 'table', 'inet', BLOCK_TABLE]);
+    const pid = listed.ok ? ownerOf(listed.stdout) : null;
     if (pid !== null && alive(pid)) {
       const timer = setTimeout(() => this.#enqueue(() => this.#orphanExpired()), ADOPT_MS);
       this.#orphan = { pid, timer };
