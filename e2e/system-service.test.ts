@@ -154,6 +154,16 @@ describe.skipIf(skip !== null)('the network service on a system bus of its own',
     expect(await carol.next()).toBe('refused: the VPN is held by another session on this computer (the VPN is held by another session)');
     carol.child.kill('SIGKILL');
     expect(await whoami()).toBe('from 10.200.3.1');
+    // A guests' network that appears under the tunnel (a container network made): the block beside the
+    // tunnel takes it in as the helper's table does, or the machine could not reach its guests there.
+    const guestSet = async (table: string) => (await topo.exec('client', 'nft', ['list', 'set', 'inet', table, 'guests4'])).stdout;
+    await topo.exec('client', 'sh', ['-c', 'ip link add tvg0 type veth peer name tvg1 && ip addr add 172.30.9.1/24 dev tvg0 && ip link set tvg0 up && ip link set tvg1 up']);
+    try {
+      await expect.poll(() => guestSet('tavro_vpn'), { timeout: 5000, interval: 100 }).toContain('172.30.9.0/24');
+      await expect.poll(() => guestSet('tavro_vpn_block'), { timeout: 2000, interval: 100 }).toContain('172.30.9.0/24');
+    } finally {
+      await topo.exec('client', 'ip', ['link', 'del', 'tvg0']);
+    }
     alice.child.kill('SIGKILL');
     await ended(alice.child);
     await expect.poll(() => topo.networkState(), { timeout: 5000, interval: 100 }).toBe(before);

@@ -54,6 +54,8 @@ export interface HelperOptions {
   onCoreExit(code: number | null, signal: string | null, blocked: boolean): void;
   /** Told of each repair of our routing, and each change of the machine's network, while up. */
   onNetwork(kind: 'repaired' | 'changed', what: string): void;
+  /** Told of the guests' networks each time the table's set changes while up. */
+  onGuests?(guests: readonly Cidr[]): void;
   /** Told how long the steps of an `up` or a `down` took, in ms, in their order. */
   onSteps?(what: 'up' | 'down', steps: [string, number][]): void;
   /** What the helper runs and starts on the machine; the real programs unless a test gives its own. */
@@ -396,6 +398,7 @@ export class Helper {
     try {
       await this.#holder.apply(guestElements(TABLE, guests));
       values.guests = guests;
+      this.options.onGuests?.(guests);
     } catch {
       // The table is being replaced or taken down: the next event looks again.
     }

@@ -75,6 +75,8 @@ export class NetdService {
   /** A block left by a helper that died, kept for its host to adopt: that host's process id. */
   #orphan: { pid: number; timer: NodeJS.Timeout } | null = null;
   #settings: MachineSettings;
+  /** The block beside the tunnel that stands. */
+  #block: BlockPolicy | null = null;
 
   constructor(readonly options: ServiceOptions) {
     this.#settings = readSettings(options.settingsDir);
@@ -107,6 +109,15 @@ export class NetdService {
   /** Core deaths and network changes go to the tunnel's owner alone. */
   coreExited(blocked: boolean): void {
     this.#signal('CoreExited', 'b', [blocked]);
+  }
+
+  /** The guests' networks changed under the tunnel: the block beside it follows, as the helper's table did. */
+  guests(guests: readonly Cidr[]): void {
+    void this.#enqueue(async () => {
+      if (!this.#owner || this.#block?.kind !== 'tunnel') return;
+      this.#block = { ...this.#block, guests };
+      await loadBlock(blockTransaction(this.#block));
+    }).catch((e: Error) => this.options.log(e.message));
   }
 
   network(kind: string, what: string): void {
@@ -217,7 +228,8 @@ export class NetdService {
     const [reach, guests] = await Promise.all([coreReach(readConfig(up.config)), guestNetworks().catch(() => [])]);
     this.#clearOrphan();
     const { coreUid } = this.options;
-    await loadBlock(blockTransaction({ kind: 'tunnel', owner: caller.pid, coreUid, coreMark: CORE_MARK, coreMay: reach.nodes, bypass: up.bypass, guests }));
+    this.#block = { kind: 'tunnel', owner: caller.pid, coreUid, coreMark: CORE_MARK, coreMay: reach.nodes, bypass: up.bypass, guests };
+    await loadBlock(blockTransaction(this.#block));
     this.#owner = caller;
     this.options.onOwner(caller.pid);
     try {
@@ -282,6 +294,7 @@ export class NetdService {
   /** Takes the tunnel down and gives the machine back its state without one. */
   async #release(): Promise<void> {
     this.#owner = null;
+    this.#block = null;
     this.options.onOwner(null);
     await this.options.helper.down();
     await this.#restBlock();
