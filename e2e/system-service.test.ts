@@ -19,6 +19,10 @@ import { ROOT } from '../fixtures/root.js';
 const SERVICE = join(ROOT, 'dist/host/netd/service-main.js');
 const CLIENT = join(ROOT, 'dist/host/engine/netd-bus-client.js');
 const HOST = join(ROOT, 'dist/host/main.js');
+/** A datagram to port 5000 of each address of argv, broadcast allowed, every 100 ms for 1.5 s. */
+const UDP_BURSTS =
+  "const s=require('dgram').createSocket('udp4');s.bind(()=>{s.setBroadcast(true);const t=setInterval(()=>{for(const h of process.argv.slice(1))s.send('x',5000,h,()=>{})},100);" +
+  "setTimeout(()=>{clearInterval(t);s.close()},1500)})";
 const skip = netnsSkipReason ?? systemBusSkipReason;
 /** The address the LAN's resolver gives every name but node.test, api.tavro.vn among them. */
 const CATALOGUE = ADDR.lanDefault;
@@ -150,6 +154,16 @@ describe.skipIf(skip !== null)('the network service on a system bus of its own',
     expect(await carol.next()).toBe('refused: the VPN is held by another session on this computer (the VPN is held by another session)');
     carol.child.kill('SIGKILL');
     expect(await whoami()).toBe('from 10.200.3.1');
+    // A guests' network that appears under the tunnel (a container network made): the block beside the
+    // tunnel takes it in as the helper's table does, or the machine could not reach its guests there.
+    const guestSet = async (table: string) => (await topo.exec('client', 'nft', ['list', 'set', 'inet', table, 'guests4'])).stdout;
+    await topo.exec('client', 'sh', ['-c', 'ip link add tvg0 type veth peer name tvg1 && ip addr add 172.30.9.1/24 dev tvg0 && ip link set tvg0 up && ip link set tvg1 up']);
+    try {
+      await expect.poll(() => guestSet('tavro_vpn'), { timeout: 5000, interval: 100 }).toContain('172.30.9.0/24');
+      await expect.poll(() => guestSet('tavro_vpn_block'), { timeout: 2000, interval: 100 }).toContain('172.30.9.0/24');
+    } finally {
+      await topo.exec('client', 'ip', ['link', 'del', 'tvg0']);
+    }
     alice.child.kill('SIGKILL');
     await ended(alice.child);
     await expect.poll(() => topo.networkState(), { timeout: 5000, interval: 100 }).toBe(before);
@@ -202,7 +216,12 @@ describe.skipIf(skip !== null)('the network service on a system bus of its own',
     const killed = servicePid();
     process.kill(killed, 'SIGKILL');
     // Meanwhile, probes of every kind try to get out.
-    const probes = Promise.all([curl(`http://${ADDR.lanHost}:${PEER_PORT}/whoami`), topo.exec('client', 'dig', [`@${ADDR.lanResolver}`, '+short', '+time=1', '+tries=1', 'x.test'])]);
+    const probes = Promise.all([
+      curl(`http://${ADDR.lanHost}:${PEER_PORT}/whoami`),
+      topo.exec('client', 'dig', [`@${ADDR.lanResolver}`, '+short', '+time=1', '+tries=1', 'x.test']),
+      // A routable group and broadcasts, which the tunnel never sends: the block alone must not either.
+      topo.exec('client', process.execPath, ['-e', UDP_BURSTS, '239.1.2.3', '255.255.255.255', '10.200.1.255']),
+    ]);
     // Carried again within 5 s: the host brought the service back through the bus, and it adopted the block.
     await expect.poll(whoami, { timeout: 5000, interval: 100 }).toBe('from 10.200.3.1');
     expect(servicePid()).not.toBe(killed);

@@ -276,6 +276,8 @@ describe('system mode', () => {
       await t.engine.start(start());
       await t.until(() => p.heads.length >= 3);
       await t.engine.stop();
+      // A check sent just before the stop may still be on its way to the page: it is counted first.
+      await new Promise((r) => setTimeout(r, 50));
       const checks = p.heads.length;
       t.helpers[0]!.network('changed', 'link c-eth0 up');
       // Nothing announces a check that does not happen: this is five times the checks' interval.

@@ -1,12 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { addressValue, parseCidr } from '../base/cidr.js';
-import { CONTRACT_STATES, transaction, type FirewallPolicy } from './firewall.js';
+import { blockTransaction, CONTRACT_STATES, lockdownPolicy, ownerOf, transaction, type BlockKind, type BlockPolicy, type FirewallPolicy } from './firewall.js';
 import type { RuleValues } from './rules.js';
 
 // The README's table of what may leave the machine in each state, checked against the tables the
-// states load: each row is a packet, run through the generated nft text by a small reader of the
-// rules this table uses, and the verdict the text gives is the one the README must say.
+// states load: each row is a packet, run through the generated nft text of both tables (the
+// helper's own and the ownerless block) by a small reader of the rules they use, and the verdict
+// the texts give is the one the README must say.
 
 const CORE_UID = 999;
 const values: RuleValues = {
@@ -21,6 +22,13 @@ const values: RuleValues = {
   coreDns: [parseCidr('192.168.1.1')!],
   guests: [parseCidr('172.17.0.0/16')!],
   guestPorts: { tcp: 40001, dns: 40002 },
+};
+/** The catalogue's address and the system's resolver, as the service finds them for lockdown. */
+const CATALOGUE = '198.51.100.80';
+const blocks: Record<BlockKind, BlockPolicy> = {
+  tunnel: { kind: 'tunnel', owner: 4242, coreUid: CORE_UID, coreMark: values.coreMark, coreMay: values.coreMay, bypass: values.bypass, guests: values.guests! },
+  lockdown: lockdownPolicy([parseCidr(CATALOGUE)!], [parseCidr('192.168.1.1')!]),
+  lifted: { kind: 'lifted' },
 };
 
 /** A packet as the table meets it. */
@@ -54,6 +62,17 @@ function read(text: string) {
     chains.set(m[1]!, m[2]!.split('; ').map((r) => r.replace(/;$/, '')).filter((r) => !r.startsWith('type ') && !r.startsWith('policy ')));
   }
   return { sets, chains };
+}
+
+/** The chain and sets of the block's `nft -f` text, in the shape `read` gives. */
+function readBlock(text: string) {
+  const sets = new Map<string, string[]>();
+  for (const m of text.matchAll(/set (\w+) \{\s*type \w+; flags interval;(?: elements = \{ ([^}]*) \})?\s*\}/g)) sets.set(m[1]!, m[2] ? m[2].split(', ') : []);
+  const body = /chain out \{\n([\s\S]*?)\n {2}\}/.exec(text);
+  const rules = body ? body[1]!.split('\n').map((r) => r.trim()).filter((r) => !r.startsWith('type ')) : [];
+  // The chain's policy, as its last rule.
+  if (body?.[1]!.includes('policy drop;')) rules.push('drop');
+  return { sets, chains: new Map([['out', rules]]) };
 }
 
 const within = (addr: string, block: string) => {
@@ -113,9 +132,9 @@ function apply(rule: string, p: Packet, sets: Map<string, string[]>): { verdict:
     } else if (w === 'icmpv6' && t[i] === 'type') {
       i++;
       if (p.proto !== 'ipv6-icmp' || !list(next()).includes(p.icmpv6type ?? '')) return null;
-    } else if ((w === 'udp' || w === 'th') && (t[i] === 'sport' || t[i] === 'dport')) {
+    } else if ((w === 'udp' || w === 'tcp' || w === 'th') && (t[i] === 'sport' || t[i] === 'dport')) {
       const field = next();
-      if (w === 'udp' && p.proto !== 'udp') return null;
+      if ((w === 'udp' || w === 'tcp') && p.proto !== w) return null;
       if (w === 'th' && p.proto !== 'tcp' && p.proto !== 'udp') return null;
       if (!list(next()).map(Number).includes((field === 'sport' ? p.sport : p.dport) ?? -1)) return null;
     } else if (w === 'fib') {
@@ -157,26 +176,35 @@ function run(name: string, p: Packet, table: ReturnType<typeof read>): { verdict
   return { verdict: 'accept', tproxy: false, marked: false };
 }
 
-/** Where `p` goes under `policy`'s table. */
-function fate(policy: FirewallPolicy, p: Packet): Verdict {
-  const table = read(transaction(policy, values));
+/**
+ * Where `p` goes with `tunnel`'s table (none: the helper's table is gone) and the block of `block`
+ * beside it. The block filters at postrouting: what the owned table marked for the tunnel meets it
+ * on loopback, what the machine forwards meets it on the way out.
+ */
+function fate(tunnel: FirewallPolicy | null, block: BlockKind, p: Packet): Verdict {
+  const table = tunnel ? read(transaction(tunnel, values)) : null;
+  const guard = block === 'lifted' ? null : readBlock(blockTransaction(blocks[block]));
+  const leaves = (q: Packet) => !guard || run('out', q, guard).verdict !== 'drop';
   const local = p.type === 'local' || p.oif === 'lo' || p.daddr.startsWith('127.') || p.daddr === '::1';
   if (p.hook === 'output') {
-    const r = run('output', p, table);
-    if (r.verdict === 'reject') return 'refused';
-    if (r.verdict === 'drop') return 'never sent';
-    if (r.marked) return 'through the node';
-    const held = run('postrouting', { ...p, ctmark: r.marked ? values.mark : p.ctmark }, table);
-    if (held.verdict === 'drop') return 'never sent';
+    if (table) {
+      const r = run('output', p, table);
+      if (r.verdict === 'reject') return 'refused';
+      if (r.verdict === 'drop') return 'never sent';
+      if (r.marked) return leaves({ ...p, oif: 'lo' }) ? 'through the node' : 'never sent';
+      if (run('postrouting', p, table).verdict === 'drop') return 'never sent';
+    }
+    if (!leaves(p)) return 'never sent';
     return local ? 'on the machine' : 'beside the tunnel';
   }
-  const r = run('prerouting', p, table);
-  if (r.verdict === 'reject') return 'refused';
-  if (r.tproxy || r.marked) return 'through the node';
+  if (table) {
+    const r = run('prerouting', p, table);
+    if (r.verdict === 'reject') return 'refused';
+    if (r.tproxy || r.marked) return 'through the node';
+  }
   if (local) return 'on the machine';
-  const f = run('forward', p, table);
-  if (f.verdict === 'reject') return 'refused';
-  return local ? 'on the machine' : 'beside the tunnel';
+  if (table && run('forward', p, table).verdict === 'reject') return 'refused';
+  return leaves(p) ? 'beside the tunnel' : 'never sent';
 }
 
 const out = (p: Omit<Packet, 'hook' | 'family'> & { family?: 4 | 6 }): Packet => ({ hook: 'output', family: p.daddr.includes(':') ? 6 : 4, ...p });
@@ -186,30 +214,41 @@ const guest = (p: Omit<Packet, 'hook' | 'family'> & { family?: 4 | 6 }): Packet 
 const ROWS: Record<string, Packet[]> = {
   "The core's traffic to the node": [out({ uid: CORE_UID, proto: 'tcp', daddr: '203.0.113.7', dport: 443 })],
   "The core's last packets to the node, after its socket closed": [out({ uid: -1, proto: 'tcp', daddr: '203.0.113.7', dport: 443, ctmark: 0x02000000 })],
-  'The core to anything else (the LAN, the internet, a loopback service)': [
+  'The core to anything else (the LAN, the internet)': [
     out({ uid: CORE_UID, proto: 'tcp', daddr: '192.168.5.5', dport: 80 }),
     out({ uid: CORE_UID, proto: 'tcp', daddr: '198.51.100.1', dport: 80 }),
-    out({ uid: CORE_UID, proto: 'tcp', daddr: '127.0.0.1', dport: 9999, oif: 'lo', type: 'local' }),
   ],
+  'The core to a loopback service': [out({ uid: CORE_UID, proto: 'tcp', daddr: '127.0.0.1', dport: 9999, oif: 'lo', type: 'local' })],
   'DNS of any type to any resolver, over UDP or TCP (the bypass subnets\' too)': [
     out({ proto: 'udp', daddr: '198.51.100.53', dport: 53 }),
     out({ proto: 'tcp', daddr: '192.168.1.1', dport: 53 }),
     out({ proto: 'udp', daddr: '2001:db8::53', dport: 53 }),
   ],
-  'Other TCP and UDP over IPv4': [out({ proto: 'tcp', daddr: '198.51.100.1', dport: 443 }), out({ proto: 'udp', daddr: '192.168.5.5', dport: 443 })],
+  "Root's DNS to the system's resolvers (the service's look-up of the catalogue's name)": [
+    out({ uid: 0, proto: 'udp', daddr: '192.168.1.1', dport: 53 }),
+    out({ uid: 0, proto: 'tcp', daddr: '192.168.1.1', dport: 53 }),
+  ],
+  'Time synchronisation (NTP, UDP 123)': [out({ uid: 0, proto: 'udp', daddr: '198.51.100.123', sport: 123, dport: 123 }), out({ proto: 'udp', daddr: '198.51.100.123', dport: 123 })],
+  "The catalogue exchange, to the catalogue's own addresses on TCP 443": [out({ proto: 'tcp', daddr: CATALOGUE, dport: 443 })],
+  'Other TCP and UDP over IPv4': [
+    out({ proto: 'tcp', daddr: '198.51.100.1', dport: 443 }),
+    out({ proto: 'udp', daddr: '192.168.5.5', dport: 443 }),
+    out({ proto: 'udp', daddr: '192.168.5.1', sport: 40000, dport: 67 }),
+  ],
   'TCP and UDP over IPv6': [out({ proto: 'tcp', daddr: '2001:db8::1', dport: 443 }), out({ proto: 'udp', daddr: '2001:db8::1', dport: 443 })],
   'ICMP and other protocols': [out({ proto: 'icmp', daddr: '198.51.100.1' })],
   'The bypass subnets (not DNS)': [out({ proto: 'tcp', daddr: '192.168.1.20', dport: 80 }), out({ proto: 'udp', daddr: 'fd00:1::20', dport: 80 })],
   'Loopback and the machine\'s own addresses': [out({ proto: 'tcp', daddr: '127.0.0.1', dport: 8080, oif: 'lo', type: 'local' })],
-  "DHCP of root's sockets: the machine's client (UDP 68 → 67, broadcast or unicast), a server for its guests (67 → 68)": [
+  "DHCP of root's sockets: the machine's client (UDP 68 → 67, broadcast or unicast)": [
     out({ uid: 0, proto: 'udp', sport: 68, dport: 67, daddr: '255.255.255.255', type: 'broadcast' }),
     out({ uid: 0, proto: 'udp', sport: 68, dport: 67, daddr: '192.168.5.1' }),
-    out({ uid: 0, proto: 'udp', sport: 67, dport: 68, daddr: '255.255.255.255', type: 'broadcast', oif: 'br0' }),
   ],
+  "DHCP of root's sockets: a server for the machine's guests (UDP 67 → 68)": [out({ uid: 0, proto: 'udp', sport: 67, dport: 68, daddr: '255.255.255.255', type: 'broadcast', oif: 'br0' })],
   'DHCP of any other user': [out({ uid: 1000, proto: 'udp', sport: 68, dport: 67, daddr: '192.168.5.1' })],
-  'IGMP, IPv6 neighbour and router discovery': [
-    out({ uid: 0, proto: 'igmp', daddr: '224.0.0.22', type: 'multicast' }),
+  IGMP: [out({ uid: 0, proto: 'igmp', daddr: '224.0.0.22', type: 'multicast' }), out({ uid: 0, proto: 'igmp', daddr: '239.1.2.3', type: 'multicast' })],
+  'IPv6 neighbour and router discovery': [
     out({ uid: 0, proto: 'ipv6-icmp', daddr: '2001:db8::1', icmpv6type: 'nd-neighbor-solicit' }),
+    out({ uid: 0, proto: 'ipv6-icmp', daddr: 'ff02::2', icmpv6type: 'nd-router-solicit', type: 'multicast' }),
   ],
   'mDNS, LLMNR and the other link-local groups (224.0.0.0/24, ff02::/16)': [
     out({ proto: 'udp', daddr: '224.0.0.251', dport: 5353, type: 'multicast' }),
@@ -248,9 +287,9 @@ function contract(): Record<string, Record<string, string>> {
   for (const [row, packets] of Object.entries(ROWS)) {
     table[row] = {};
     for (const state of CONTRACT_STATES) {
-      const each = state.policies.map((policy) => {
-        const fates = new Set(packets.map((p) => fate(policy, p)));
-        if (fates.size !== 1) throw new Error(`${row}, ${JSON.stringify(policy)}: the packets of one row part ways (${[...fates].join(', ')})`);
+      const each = (state.tunnel.length > 0 ? state.tunnel : [null]).map((policy) => {
+        const fates = new Set(packets.map((p) => fate(policy, state.block, p)));
+        if (fates.size !== 1) throw new Error(`${row}, ${state.name} ${JSON.stringify(policy)}: the packets of one row part ways (${[...fates].join(', ')})`);
         return [...fates][0]!;
       });
       // A state of two policies (IPv6 not yet proven, then proven) says both, in order.
@@ -282,10 +321,26 @@ describe("the contract of what may leave, in each of the firewall's states", () 
     expect(written, `the README's table should read:\n${text}`).toEqual(generated);
   });
 
+  test('the block beside a tunnel changes nothing while the helper lives, and lets out no more than the tunnel once it is gone', () => {
+    const packets = Object.values(ROWS).flat();
+    for (const state of CONTRACT_STATES.filter((s) => s.tunnel.length > 0)) {
+      for (const policy of state.tunnel) {
+        const differ = packets.filter((p) => fate(policy, 'tunnel', p) !== fate(policy, 'lifted', p));
+        expect(differ, `${state.name} ${JSON.stringify(policy)}: the block changes the fate of`).toEqual([]);
+      }
+    }
+    // The helper gone: what the block alone lets out, the connected tunnel let out beside itself too.
+    const more = packets.filter((p) => {
+      const alone = fate(null, 'tunnel', p);
+      return alone === 'beside the tunnel' && CONTRACT_STATES[1]!.tunnel.some((policy) => fate(policy, 'lifted', p) !== alone);
+    });
+    expect(more, 'the block alone lets out what the tunnel did not').toEqual([]);
+  });
+
   test('the reader of the rules is no restatement: a table whose core chain came after loopback would let the core reach a loopback service', () => {
     const policy: FirewallPolicy = { kind: 'connected', ipv6: 'carried' };
     const canary = out({ uid: CORE_UID, proto: 'tcp', daddr: '127.0.0.1', dport: 9999, oif: 'lo', type: 'local' });
-    expect(fate(policy, canary)).toBe('refused');
+    expect(fate(policy, 'tunnel', canary)).toBe('refused');
     const text = transaction(policy, values);
     const swapped = text.replace(`meta skuid ${CORE_UID} goto core; `, '').replace('oifname "lo" return; ', `oifname "lo" return; meta skuid ${CORE_UID} goto core; `);
     expect(swapped).not.toBe(text);
@@ -299,5 +354,13 @@ describe("the contract of what may leave, in each of the firewall's states", () 
     expect(text).not.toContain('\n');
     expect(text).toContain('counter up { packets 0 bytes 1234 };');
     expect(text).toContain('counter down { packets 0 bytes 5678 };');
+  });
+
+  test("the block names the host it guards, as nft lists it (its JSON listing leaves the comment out); lockdown's names none", () => {
+    // `nft list table inet tavro_vpn_block` of nft 1.0.6, after each form was loaded.
+    expect(ownerOf('table inet tavro_vpn_block {\n\tcomment "owner 4242"\n\tset bypass4 {\n')).toBe(4242);
+    expect(ownerOf('table inet tavro_vpn_block {\n\tcomment "lockdown"\n\tset bypass4 {\n')).toBeNull();
+    expect(ownerOf('table inet other {\n\tcomment "owner 4242"\n')).toBeNull();
+    expect(blockTransaction(blocks.tunnel)).toContain('\n  comment "owner 4242"\n');
   });
 });

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { removeRouting } from './policy-routing.js';
 import { takeLock } from './lock.js';
-import { liftText } from './block-table.js';
+import { blockTransaction } from './firewall.js';
 import { BOOT_FILE, readSettings } from './settings.js';
 import { SYSTEM_PATH } from '../base/system-tools.js';
 import { systemTool } from './system-tools.js';
@@ -60,7 +60,7 @@ async function serviceGone(): Promise<void> {
       continue;
     }
     await removeRouting(routing);
-    if (owner !== null) await nft(lockdownOn() ? ['-f', join(settingsDir!, BOOT_FILE)] : ['-f', '-'], liftText());
+    if (owner !== null) await nft(lockdownOn() ? ['-f', join(settingsDir!, BOOT_FILE)] : ['-f', '-'], blockTransaction({ kind: 'lifted' }));
     lock.close();
     process.exit(0);
   }

@@ -7,7 +7,7 @@ import { coreReady } from '../base/core-ready.js';
 import { realSystem, type HelperCore, type HelperSystem, type NftSession } from './helper-system.js';
 import { addRouting, missingRouting, removeRouting, repairRouting, runsToAdd, runsToRemove, type FamilyRuns, type Missing } from './policy-routing.js';
 import { guestElements, provingElement, reachElements, COUNTER_DOWN, COUNTER_UP, type RuleValues } from './rules.js';
-import { transaction, type FirewallPolicy } from './firewall.js';
+import { removal, transaction, type FirewallPolicy } from './firewall.js';
 import { proofAddresses, roundTrip } from './ipv6-proof.js';
 import type { NetworkEvent } from './watch.js';
 import { RestoreLimit, type RestoreLimits } from './restore-limit.js';
@@ -55,6 +55,8 @@ export interface HelperOptions {
   onCoreExit(code: number | null, signal: string | null, blocked: boolean): void;
   /** Told of each repair of our routing, each change of the machine's network, and of the node's addresses going unreachable and back, while up. */
   onNetwork(kind: NetworkKind, what: string): void;
+  /** Told of the guests' networks each time the table's set changes while up. */
+  onGuests?(guests: readonly Cidr[]): void;
   /** Told how long the steps of an `up` or a `down` took, in ms, in their order. */
   onSteps?(what: 'up' | 'down', steps: [string, number][]): void;
   /** What the helper runs and starts on the machine; the real programs unless a test gives its own. */
@@ -280,7 +282,7 @@ export class Helper {
       if (!holder) return;
       if (loaded && holder.alive) {
         try {
-          await holder.apply(`delete table inet ${TABLE}`);
+          await holder.apply(removal(TABLE));
           return;
         } catch {
           // ended below
@@ -410,6 +412,7 @@ export class Helper {
     try {
       await this.#holder.apply(guestElements(TABLE, guests));
       values.guests = guests;
+      this.options.onGuests?.(guests);
     } catch {
       // The table is being replaced or taken down: the next event looks again.
     }

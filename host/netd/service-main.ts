@@ -46,6 +46,7 @@ async function main(): Promise<number> {
     user: await coreUser(values['core-user']),
     onCoreExit: (_code, _signal, blocked) => service?.coreExited(blocked),
     onNetwork: (kind, what) => service?.network(kind, what),
+    onGuests: (guests) => service?.guests(guests),
   });
   await helper.clearStale();
   let ending = false;

@@ -12,11 +12,12 @@ import { ACTION_CONNECT, ACTION_SETTINGS, BUS_NAME, INTERFACE, NETD_ERRORS, OBJE
 import { checkRequest } from '../base/netd-messages.js';
 import { parseCidr, type Cidr } from '../base/cidr.js';
 import { readConfig } from '../base/allowlist.js';
-import { blockText, liftText, ownerOf, BLOCK_TABLE, type BlockState } from './block-table.js';
+import { blockTransaction, lockdownPolicy, ownerOf, BLOCK_TABLE, type BlockPolicy } from './firewall.js';
+import { guestNetworks } from './guests.js';
 import { coreReach } from './node-addresses.js';
 import { linkLockdownUnit, readSettings, writeAutostart, writeSettings, type MachineSettings } from './settings.js';
 import { run } from './system-tools.js';
-import { CORE_EXITED, CORE_NOT_READY, type Helper } from './helper.js';
+import { CORE_EXITED, CORE_MARK, CORE_NOT_READY, type Helper } from './helper.js';
 
 /** The catalogue's name, whose addresses lockdown lets through on port 443. */
 export const CATALOGUE_HOST = 'api.tavro.vn';
@@ -74,6 +75,8 @@ export class NetdService {
   /** A block left by a helper that died, kept for its host to adopt: that host's process id. */
   #orphan: { pid: number; timer: NodeJS.Timeout } | null = null;
   #settings: MachineSettings;
+  /** The block beside the tunnel that stands. */
+  #block: BlockPolicy | null = null;
 
   constructor(readonly options: ServiceOptions) {
     this.#settings = readSettings(options.settingsDir);
@@ -106,6 +109,15 @@ export class NetdService {
   /** Core deaths and network changes go to the tunnel's owner alone. */
   coreExited(blocked: boolean): void {
     this.#signal('CoreExited', 'b', [blocked]);
+  }
+
+  /** The guests' networks changed under the tunnel: the block beside it follows, as the helper's table did. */
+  guests(guests: readonly Cidr[]): void {
+    void this.#enqueue(async () => {
+      if (!this.#owner || this.#block?.kind !== 'tunnel') return;
+      this.#block = { ...this.#block, guests };
+      await loadBlock(blockTransaction(this.#block));
+    }).catch((e: Error) => this.options.log(e.message));
   }
 
   network(kind: string, what: string): void {
@@ -213,9 +225,11 @@ export class NetdService {
     if (req.t !== 'up') throw new CallError('badRequest', 'not an up');
     const { up } = req;
     // The block first, so that no moment passes with the owned table and without the block.
-    const reach = await coreReach(readConfig(up.config));
+    const [reach, guests] = await Promise.all([coreReach(readConfig(up.config)), guestNetworks().catch(() => [])]);
     this.#clearOrphan();
-    await loadBlock(blockText({ kind: 'tunnel', owner: caller.pid, coreUid: this.options.coreUid, coreMay: reach.nodes, bypass: up.bypass }));
+    const { coreUid } = this.options;
+    this.#block = { kind: 'tunnel', owner: caller.pid, coreUid, coreMark: CORE_MARK, coreMay: reach.nodes, bypass: up.bypass, guests };
+    await loadBlock(blockTransaction(this.#block));
     this.#owner = caller;
     this.options.onOwner(caller.pid);
     try {
@@ -258,7 +272,7 @@ export class NetdService {
     if (name !== 'always-on' && name !== 'lockdown') throw new CallError('badRequest', `no setting ${JSON.stringify(name.slice(0, 40))}`);
     const next = { ...this.#settings, ...(name === 'always-on' ? { alwaysOn: on } : { lockdown: on }) };
     if (next.lockdown) next.catalogue = await catalogueAddresses(next.catalogue);
-    const boot = next.lockdown ? blockText(this.#lockdownState(next)) : null;
+    const boot = next.lockdown ? blockTransaction(this.#lockdownPolicy(next)) : null;
     writeSettings(this.options.settingsDir, next, boot);
     if (name === 'always-on') writeAutostart(this.options.autostartDir, on);
     else linkLockdownUnit(this.options.systemdDir, on);
@@ -268,18 +282,19 @@ export class NetdService {
     return ['', []];
   }
 
-  #lockdownState(s: MachineSettings): BlockState {
-    return { kind: 'lockdown', bypass: [], catalogue: s.catalogue, resolvers: systemResolvers() };
+  #lockdownPolicy(s: MachineSettings): BlockPolicy {
+    return lockdownPolicy(s.catalogue, systemResolvers());
   }
 
   /** The block while no tunnel is up: lockdown's, or none. */
   async #restBlock(): Promise<void> {
-    await loadBlock(this.#settings.lockdown ? blockText(this.#lockdownState(this.#settings)) : liftText());
+    await loadBlock(blockTransaction(this.#settings.lockdown ? this.#lockdownPolicy(this.#settings) : { kind: 'lifted' }));
   }
 
   /** Takes the tunnel down and gives the machine back its state without one. */
   async #release(): Promise<void> {
     this.#owner = null;
+    this.#block = null;
     this.options.onOwner(null);
     await this.options.helper.down();
     await this.#restBlock();
@@ -298,9 +313,8 @@ export class NetdService {
    * gone or has not come back in time. Without one, the settings' block is set.
    */
   async #adoptOrLift(): Promise<void> {
-    const listed = await run('nft', ['-j', 'list', 'table', 'inet', BLOCK_TABLE]);
-    const table = listed.ok ? ((JSON.parse(listed.stdout) as { nftables?: { table?: { comment?: string } }[] }).nftables ?? []).find((i) => i.table)?.table : undefined;
-    const pid = ownerOf(table?.comment);
+    const listed = await run('nft', ['list', 'table', 'inet', BLOCK_TABLE]);
+    const pid = listed.ok ? ownerOf(listed.stdout) : null;
     if (pid !== null && alive(pid)) {
       const timer = setTimeout(() => this.#enqueue(() => this.#orphanExpired()), ADOPT_MS);
       this.#orphan = { pid, timer };
