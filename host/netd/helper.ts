@@ -15,6 +15,7 @@ import { cidrText, type Cidr } from '../base/cidr.js';
 import { run } from './system-tools.js';
 import { coreBinary, corePrivileges, type CoreUser } from './core-user.js';
 import { transparentConfig } from './transparent-config.js';
+import { DeviceBound } from './device-bound.js';
 import { fitForCore } from '../base/routing-data.js';
 import { readConfig, type NodeConfig } from '../base/allowlist.js';
 import { freePort, portIsFree } from '../base/ports.js';
@@ -100,6 +101,8 @@ export class Helper {
   /** The `ip` runs of the next routing change, started ahead so that a tap waits for no program's start. */
   #toAdd: FamilyRuns | null = null;
   #toRemove: FamilyRuns | null = null;
+  /** The links' routes and addresses for device-bound sockets, while up. */
+  #bound: DeviceBound | null = null;
 
   constructor(readonly options: HelperOptions) {}
 
@@ -122,8 +125,8 @@ export class Helper {
     const node = readConfig(req.config);
     // The routing data of this installation, never a directory the host names.
     const assets = fitForCore(node);
-    const [port, reach] = await Promise.all([freeTransparentPort(), coreReach(node)]);
-    const config = transparentConfig(node, { port, dns: req.dns });
+    const [[port, boundPort], reach] = await Promise.all([freeTransparentPorts(), coreReach(node)]);
+    const config = transparentConfig(node, { port, dns: req.dns, boundPort });
     const core = new CoreProcess(coreBinary(), config, { assets, privileges: corePrivileges(this.options.user) });
     this.#core = core;
     // Routing before the table is harmless (nothing is marked yet), so it is set while the core starts.
@@ -145,11 +148,13 @@ export class Helper {
       this.#routed = true;
       await holder.apply(
         ruleset(
-          { table: TABLE, coreUid: this.options.user.uid, port, mark: MARK, mask: MARK_MASK, bypass: req.bypass, coreMay: reach.nodes, coreDns: reach.resolvers },
+          { table: TABLE, coreUid: this.options.user.uid, port, boundPort, mark: MARK, mask: MARK_MASK, bypass: req.bypass, coreMay: reach.nodes, coreDns: reach.resolvers },
           { replace: this.#tableLoaded },
         ),
       );
       this.#tableLoaded = true;
+      this.#bound = new DeviceBound(TABLE, ROUTE_TABLE, (line) => holder.apply(line));
+      await this.#bound.refresh();
       this.#watch ??= new RoutingWatch((events) => this.#onEvents(events));
       // The core resolves a node's name by itself, and the answer may change (a CDN, a new network):
       // the name is looked up again now and then and after each change, and new addresses let in.
@@ -191,6 +196,7 @@ export class Helper {
     this.#watch?.stop();
     this.#watch = null;
     this.#reach = null;
+    this.#bound = null;
     if (this.#resolveTimer) clearInterval(this.#resolveTimer);
     this.#resolveTimer = null;
     await this.#checking;
@@ -246,6 +252,8 @@ export class Helper {
     this.#checking = (async () => {
       try {
         if (!this.#watch || !this.#routed) return;
+        // A link, an address or our table's routes changed: the device-bound routes follow.
+        if (events.has('link') || events.has('address') || events.has('route') || events.has('default-route')) void this.#bound?.refresh();
         const missing = await missingRouting(routing);
         if (missing.length > 0 && this.#watch) {
           await repairRouting(routing, missing);
@@ -304,19 +312,27 @@ function udpIsFree(port: number, host: string): Promise<boolean> {
 }
 
 const FAMILY_LOOPBACKS = ['127.0.0.1', '::1'];
+// An IPv6 wildcard socket takes the port for IPv4 too.
+const WILDCARDS = ['::'];
 
 /**
- * A port free for both transparent inbounds (TCP and UDP, 127.0.0.1 and ::1), tried by binding it:
- * /proc/net would tell too, but its files are read over every socket of the machine.
+ * A port free for TCP and UDP on each of `hosts`, tried by binding it: /proc/net would tell too,
+ * but its files are read over every socket of the machine.
  */
-async function freeTransparentPort(): Promise<number> {
+async function freeTransparentPort(hosts: readonly string[], not?: number): Promise<number> {
   for (let i = 0; i < 20; i++) {
     const port = await freePort();
-    if (port <= 0) continue;
-    const free = await Promise.all(FAMILY_LOOPBACKS.flatMap((h) => [portIsFree(port, h), udpIsFree(port, h)]));
+    if (port <= 0 || port === not) continue;
+    const free = await Promise.all(hosts.flatMap((h) => [portIsFree(port, h), udpIsFree(port, h)]));
     if (free.every(Boolean)) return port;
   }
   throw new Error('no free port for the transparent inbounds');
+}
+
+/** The port of the transparent inbounds (on 127.0.0.1 and ::1), and that of the device-bound one (on every address). */
+async function freeTransparentPorts(): Promise<[number, number]> {
+  const port = await freeTransparentPort(FAMILY_LOOPBACKS);
+  return [port, await freeTransparentPort(WILDCARDS, port)];
 }
 
 /**

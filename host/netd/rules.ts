@@ -18,6 +18,8 @@ export interface RuleValues {
   coreMay: readonly Cidr[];
   /** Resolvers the core may ask (port 53 only), to find a node given by name. */
   coreDns: readonly Cidr[];
+  /** The port of the core's inbound for device-bound sockets, on every address; none without it. */
+  boundPort?: number;
 }
 
 export const COUNTER_UP = 'up';
@@ -31,6 +33,7 @@ function checkValues(v: RuleValues): void {
   if (!int(v.coreUid, 1, 0xfffffffe)) throw new Error('bad core uid');
   if (!int(v.port, 1, 65535)) throw new Error('bad port');
   if (!int(v.mask, 1, 0xffffffff) || !int(v.mark, 1, 0xffffffff) || (v.mark & ~v.mask) !== 0) throw new Error('bad mark');
+  if (v.boundPort !== undefined && !int(v.boundPort, 1, 65535)) throw new Error('bad port');
 }
 
 const hex = (n: number) => `0x${(n >>> 0).toString(16)}`;
@@ -70,6 +73,9 @@ export function ruleset(v: RuleValues, { replace = false } = {}): string {
     `oifname "lo" meta skuid ${v.coreUid} counter name ${COUNTER_DOWN} return;`,
     `oifname "lo" return;`,
     `meta skuid ${v.coreUid} goto core;`,
+    // DHCP: the machine's own lease (root's client, port 68 to 67, and DHCPv6's 546 to 547) is link
+    // plumbing, like ARP, and goes beside the tunnel, to a relayed server off the link too.
+    `meta skuid 0 udp sport . udp dport { 68 . 67, 546 . 547 } return comment "DHCP";`,
     // DNS goes to the core wherever the resolver is, even inside a bypass subnet.
     `meta l4proto { tcp, udp } th dport 53 fib daddr type != local ${setMark} counter name ${COUNTER_UP} return;`,
     `fib daddr type { local, broadcast, multicast } return;`,
@@ -118,6 +124,7 @@ export function ruleset(v: RuleValues, { replace = false } = {}): string {
     `ip6 saddr @bypass6 accept;`,
     `reject with icmpx admin-prohibited;`,
     `};`,
+    ...(v.boundPort === undefined ? [] : deviceBoundChains(v.boundPort, v.mask)),
     `}`,
   ];
   // One line: `nft -i` runs each line as one transaction.
@@ -138,4 +145,69 @@ export function reachElements(table: string, add: { coreMay: readonly Cidr[]; co
     }
   }
   return lines.length > 0 ? lines.join(' ') : null;
+}
+
+/**
+ * The gateways of the routes that our routing table gives each link, which only a lookup pinned to
+ * that link (SO_BINDTODEVICE, an IPv6 link-local destination) can take: the table tells such a
+ * marked packet by this next hop. No packet is ever sent to them.
+ */
+export const BOUND_GATEWAY4 = '169.254.74.76';
+export const BOUND_GATEWAY6 = 'fe80::7476';
+/** The maps from a link's name to its own address, which device-bound packets are sent to. */
+export const BOUND_MAP4 = 'boundaddr4';
+export const BOUND_MAP6 = 'boundaddr6';
+
+/**
+ * Device-bound sockets. A marked packet whose lookup is pinned to a link cannot be routed to lo, so
+ * TPROXY never sees it: in the output hook its TCP (of any port) and its DNS (UDP port 53) are sent
+ * to the link's own address instead, where the core's inbound for them listens (TCP by its original
+ * destination, UDP to the tunnel's resolver); its other UDP, and anything else, is refused at once.
+ * The inbound answers only this machine: from a real link, nothing reaches its port.
+ */
+function deviceBoundChains(port: number, mask: number): string[] {
+  const nexthop4 = `rt ip nexthop ${BOUND_GATEWAY4}`;
+  const nexthop6 = `rt ip6 nexthop ${BOUND_GATEWAY6}`;
+  return [
+    `map ${BOUND_MAP4} { type ifname : ipv4_addr; };`,
+    `map ${BOUND_MAP6} { type ifname : ipv6_addr; };`,
+    `chain bound_nat {`,
+    `type nat hook output priority -100; policy accept;`,
+    `${nexthop4} meta l4proto tcp dnat ip to oifname map @${BOUND_MAP4} : ${port};`,
+    `${nexthop4} udp dport 53 dnat ip to oifname map @${BOUND_MAP4} : ${port};`,
+    `${nexthop6} meta l4proto tcp dnat ip6 to oifname map @${BOUND_MAP6} : ${port};`,
+    `${nexthop6} udp dport 53 dnat ip6 to oifname map @${BOUND_MAP6} : ${port};`,
+    `};`,
+    // What was not sent to the link's address above (other UDP, a link with no address yet).
+    `chain bound_refuse {`,
+    `type filter hook output priority filter; policy accept;`,
+    `${nexthop4} meta l4proto tcp reject with tcp reset;`,
+    `${nexthop4} reject with icmpx port-unreachable;`,
+    `${nexthop6} meta l4proto tcp reject with tcp reset;`,
+    `${nexthop6} reject with icmpx port-unreachable;`,
+    `};`,
+    // Sent to the link's address, they come in on lo still marked: their mark goes before the
+    // prerouting chain would hand them to the transparent inbound instead.
+    `chain bound_prerouting {`,
+    `type filter hook prerouting priority mangle - 1; policy accept;`,
+    `iifname "lo" ct status dnat meta mark set meta mark and ${hex(~mask)};`,
+    `};`,
+    `chain bound_input {`,
+    `type filter hook input priority filter; policy accept;`,
+    // Dropped, not refused: a refusal would be a packet of this machine's own, which the output
+    // chain takes into the tunnel.
+    `iifname != "lo" meta l4proto { tcp, udp } th dport ${port} drop;`,
+    `};`,
+  ];
+}
+
+/** The nft line that sets the addresses of the links (name, IPv4, IPv6) that device-bound packets go to. */
+export function boundAddressElements(table: string, links: readonly { name: string; v4: string | null; v6: string | null }[]): string {
+  if (!/^[a-z][a-z0-9_]{0,30}$/.test(table)) throw new Error('bad table name');
+  const parts = [`flush map inet ${table} ${BOUND_MAP4};`, `flush map inet ${table} ${BOUND_MAP6};`];
+  for (const [map, key] of [[BOUND_MAP4, 'v4'], [BOUND_MAP6, 'v6']] as const) {
+    const elements = links.filter((l) => l[key] !== null).map((l) => `${JSON.stringify(l.name)} : ${l[key]}`);
+    if (elements.length > 0) parts.push(`add element inet ${table} ${map} { ${elements.join(', ')} };`);
+  }
+  return parts.join(' ');
 }

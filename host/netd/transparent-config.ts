@@ -12,13 +12,15 @@ export interface TransparentValues {
   port: number;
   /** The resolvers the core asks, through the node. */
   dns: readonly string[];
+  /** The port of the inbound for device-bound sockets, on every address (the table sends them there). */
+  boundPort?: number;
 }
 
 /**
  * The configuration the core of system mode reads, as JSON text: the node's outbounds and routing
  * as the allowlist read them, and none of its inbounds, since the transparent ones carry everything.
  */
-export function transparentConfig(node: NodeConfig, { port, dns }: TransparentValues): string {
+export function transparentConfig(node: NodeConfig, { port, dns, boundPort }: TransparentValues): string {
   if (node.outbounds.length === 0) throw new Error('the configuration has no outbound');
   const c = prepareConfig(node, { apiPort: null, system: true }).config;
   const outbounds = c['outbounds'] as Json[];
@@ -37,9 +39,23 @@ export function transparentConfig(node: NodeConfig, { port, dns }: TransparentVa
   });
   const t4 = transparent(LOOPBACK);
   const t6 = transparent('::1');
+  // Device-bound sockets, sent by the table's dnat to their link's own address: TCP to where it was
+  // going (the connection's original destination), UDP (DNS only) to the tunnel's resolver. UDP has
+  // an inbound of its own on the same port: with followRedirect, the core would take a datagram's
+  // destination after the dnat (this inbound itself) for where it was going.
+  const onBound = (network: 'tcp' | 'udp') => ({
+    tag: fresh(`bound-${network}`),
+    listen: '0.0.0.0',
+    port: boundPort,
+    protocol: 'dokodemo-door',
+    settings: { address: dns[0], port: 53, network, followRedirect: network === 'tcp' },
+    ...(network === 'tcp' ? { streamSettings: { sockopt: { tproxy: 'redirect' } } } : {}),
+    sniffing: { enabled: false },
+  });
+  const bound = boundPort === undefined ? [] : [onBound('tcp'), onBound('udp')];
   const dnsOut = fresh('dns-out');
   const dnsTag = fresh('dns-internal');
-  c['inbounds'] = [t4, t6];
+  c['inbounds'] = [t4, t6, ...bound];
   // A and AAAA are answered by the core's DNS below; every other type, and each query the core's
   // DNS cannot take, is sent on to the first of our resolvers (the source's transport kept) by a
   // dialler that goes through the node: the query's own destination is never dialled.
@@ -50,7 +66,7 @@ export function transparentConfig(node: NodeConfig, { port, dns }: TransparentVa
   c['routing'] = {
     ...routing,
     rules: [
-      { type: 'field', inboundTag: [t4.tag, t6.tag], network: 'tcp,udp', port: 53, outboundTag: dnsOut },
+      { type: 'field', inboundTag: [t4.tag, t6.tag, ...bound.map((b) => b.tag)], network: 'tcp,udp', port: 53, outboundTag: dnsOut },
       { type: 'field', inboundTag: [dnsTag], outboundTag: proxy['tag'] },
       ...rules,
     ],

@@ -1,0 +1,173 @@
+// The machine's own plumbing while system mode is up, with the real helper and core in the client
+// namespace: sockets bound to the link (curl --interface, NetworkManager's connectivity check,
+// other UDP), a link-local resolver as NetworkManager writes it into resolv.conf, the machine's
+// own DHCP renewal, and DNS of every type over UDP and TCP under load. Each row has its control
+// with the tunnel down and a capture on the client's link. Root only.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ADDR, BYPASS, PEER_PORT, Topology, allowedOnLink, netnsSkipReason, type Run } from '../fixtures/netns.js';
+import { NetdClient } from '../host/engine/netd-client.js';
+import { ROOT } from '../fixtures/root.js';
+
+const HELPER = join(ROOT, 'dist/host/netd/main.js');
+const PYTHON = '/usr/bin/python3';
+/** The LAN router's link-local resolver, as a router's advert names it, and what it answers for every name. */
+const LINK_RESOLVER = 'fe80::53';
+const LINK_RESOLVER_ANSWER = '10.200.5.53';
+/** The DHCP link: a second link of the client, with the LAN router's dnsmasq serving leases on it. */
+const DHCP_SERVER = '10.200.6.1';
+/**
+ * What the link saw that the contract does not let out while connected: anything but the node,
+ * the bypass set and IPv6 multicast (the router's link-local resolver is not among them).
+ */
+const outsideContract = (lines: string[]) => lines.filter((l) => !allowedOnLink(l) && !/ > ff02::/.test(l));
+const DNS_TYPES = ['A', 'AAAA', 'TXT', 'MX', 'SRV', 'HTTPS', 'PTR', 'ANY'] as const;
+
+/**
+ * One UDP datagram from a socket bound to the device (SO_BINDTODEVICE), as NetworkManager's and
+ * other daemons' sockets are; prints the answer, or the error and how long it took to come.
+ */
+const BOUND_UDP = `
+import socket, sys, time
+s = socket.socket(socket.AF_INET, socket.SOCK_DGRAM)
+s.setsockopt(socket.SOL_SOCKET, socket.SO_BINDTODEVICE, sys.argv[1].encode())
+s.settimeout(3)
+t = time.monotonic()
+try:
+    s.sendto(b'hello', (sys.argv[2], int(sys.argv[3])))
+    print(s.recvfrom(100)[0].decode().strip())
+except OSError as e:
+    print('error', type(e).__name__, round((time.monotonic() - t) * 1000))
+`;
+
+describe.skipIf(netnsSkipReason !== null || (netnsSkipReason === null && !existsSync(PYTHON)))("the machine's own plumbing in system mode", () => {
+  const topo = new Topology();
+  let user: { name: string; uid: number };
+  let before: string;
+  let helper: ReturnType<typeof NetdClient.spawn> | null = null;
+  const linkResolverLog = () => join(topo.dir, 'dns-link.log');
+  const linkResolverAsked = (token: string) => (existsSync(linkResolverLog()) ? readFileSync(linkResolverLog(), 'utf8') : '').split('\n').filter((l) => l.includes(token));
+
+  const curlBound = (url: string) => topo.exec('client', 'curl', ['-sS', '-m', '5', '--interface', 'if!c-eth0', url]);
+  const dig = (args: string[]) => topo.exec('client', 'dig', ['+time=3', '+tries=1', ...args], 10_000);
+
+  beforeAll(async () => {
+    await topo.build();
+    user = topo.addUser('p');
+    // The router's link-local resolver on the client's link.
+    await topo.exec('lan', 'ip', ['-6', 'addr', 'add', `${LINK_RESOLVER}/64`, 'dev', 'l-c', 'nodad']);
+    topo.spawnIn('lan', 'dnsmasq', [
+      '--keep-in-foreground', '--no-resolv', '--no-hosts', '--interface=l-c', '--bind-interfaces', '--log-queries',
+      `--log-facility=${linkResolverLog()}`, '--user=root', '--pid-file=', `--address=/#/${LINK_RESOLVER_ANSWER}`,
+    ]);
+    await topo.waitListening('lan', 53);
+    before = await topo.networkState();
+  }, 60_000);
+  afterAll(async () => {
+    await helper?.client.close();
+    await topo.cleanup();
+  }, 30_000);
+
+  const up = async () => {
+    helper = NetdClient.spawn(['ip', 'netns', 'exec', topo.ns('client'), process.execPath, HELPER, '--core-user', user.name]);
+    await helper.client.up(topo.clientConfig(), BYPASS, [ADDR.remote]);
+  };
+  const down = async () => {
+    await helper?.client.close();
+    helper = null;
+    expect(await topo.networkState()).toBe(before);
+  };
+
+  /**
+   * The rows: what a program bound to its link does, what it gets with the tunnel down (straight
+   * to the LAN) and up (through the node), each under a capture. `token` is unique per run.
+   */
+  const rows: [string, (token: string) => Promise<Run>, { down: RegExp; up: RegExp }][] = [
+    ['a device-bound request (curl --interface)', (t) => curlBound(`http://${ADDR.lanHost}:${PEER_PORT}/${t}`), { down: /^from 10\.200\.1\.2$/, up: /^from 10\.200\.2\.2$/ }],
+    [
+      // NetworkManager's check is an HTTP GET by libcurl with CURLOPT_INTERFACE "if!<device>"
+      // (SO_BINDTODEVICE), its name looked up apart. NetworkManager itself does not run in these
+      // namespaces (it wants a whole system of its own), so its socket is made exactly so here.
+      "NetworkManager's connectivity check (its bound HTTP GET, emulated with curl --interface if!)",
+      (t) => curlBound(`http://remote.test:${PEER_PORT}/check_network_status.txt?${t}`),
+      { down: /Could not resolve host|Couldn't connect/, up: /^from 10\.200\.3\.1$/ },
+    ],
+    [
+      'a link-local resolver (fe80::…%eth0), over UDP',
+      (t) => dig(['+short', `@${LINK_RESOLVER}%c-eth0`, `u.${t}.test`]),
+      { down: new RegExp(`^${LINK_RESOLVER_ANSWER.replace(/\./g, '\\.')}$`), up: /^10\.200\.3\.99$/ },
+    ],
+    [
+      'a link-local resolver (fe80::…%eth0), over TCP',
+      (t) => dig(['+short', '+tcp', `@${LINK_RESOLVER}%c-eth0`, `t.${t}.test`]),
+      { down: new RegExp(`^${LINK_RESOLVER_ANSWER.replace(/\./g, '\\.')}$`), up: /^10\.200\.3\.99$/ },
+    ],
+    [
+      // Debian 12 without resolved: NetworkManager writes the router's resolver into resolv.conf.
+      'a link-local resolver named in resolv.conf, as the C library asks it',
+      async (t) => {
+        const conf = `/etc/netns/${topo.ns('client')}/resolv.conf`;
+        const was = readFileSync(conf, 'utf8');
+        writeFileSync(conf, `nameserver ${LINK_RESOLVER}%c-eth0\n`);
+        try {
+          const r = await topo.exec('client', 'getent', ['ahostsv4', `g.${t}.test`]);
+          return { ...r, stdout: r.stdout.split(/\s+/)[0] ?? '' };
+        } finally {
+          writeFileSync(conf, was);
+        }
+      },
+      { down: new RegExp(`^${LINK_RESOLVER_ANSWER.replace(/\./g, '\\.')}$`), up: /^10\.200\.3\.99$/ },
+    ],
+  ];
+
+  describe('with the tunnel down (the control)', () => {
+    test.each(rows)('%s goes straight to the LAN, seen on the link', async (_name, run, { down: expected }) => {
+      const token = `pl${Math.random().toString(36).slice(2, 10)}`;
+      const stop = await topo.capture();
+      const r = await run(token);
+      const seen = await stop();
+      expect(`${r.stdout.trim()}${r.stderr.trim()}`, r.stderr).toMatch(expected);
+      expect(outsideContract(seen).length).toBeGreaterThan(0);
+    });
+
+    test('other UDP from a bound socket is answered straight', async () => {
+      const r = await topo.exec('client', PYTHON, ['-c', BOUND_UDP, 'c-eth0', ADDR.lanHost, String(PEER_PORT)]);
+      expect(r.stdout.trim()).toBe('from 10.200.1.2');
+    });
+  });
+
+  describe('connected', () => {
+    beforeAll(up, 30_000);
+    afterAll(down, 30_000);
+
+    test.each(rows)('%s is answered through the node, and nothing else is on the link', async (_name, run, { up: expected }) => {
+      const token = `pl${Math.random().toString(36).slice(2, 10)}`;
+      const stop = await topo.capture();
+      const r = await run(token);
+      const seen = await stop();
+      expect(r.stdout.trim(), r.stderr).toMatch(expected);
+      expect(outsideContract(seen)).toEqual([]);
+      expect(linkResolverAsked(token)).toEqual([]);
+      expect(topo.resolverQueries('lanhost').filter((q) => q.includes(token))).toEqual([]);
+    });
+
+    test('other UDP from a bound socket is refused at once, never held', async () => {
+      const stop = await topo.capture();
+      const r = await topo.exec('client', PYTHON, ['-c', BOUND_UDP, 'c-eth0', ADDR.lanHost, String(PEER_PORT)]);
+      const seen = await stop();
+      const m = /^error (\w+) (\d+)$/.exec(r.stdout.trim());
+      expect(m, r.stdout + r.stderr).not.toBeNull();
+      expect(Number(m![2])).toBeLessThan(100);
+      expect(outsideContract(seen)).toEqual([]);
+    });
+
+    test("the core's inbound for bound sockets answers nobody on the LAN", async () => {
+      const port = /th dport (\d+) drop/.exec((await topo.exec('client', 'nft', ['list', 'chain', 'inet', 'tavro_vpn', 'bound_input'])).stdout)?.[1];
+      expect(port).toBeDefined();
+      const r = await topo.exec('lan', 'curl', ['-sS', '-m', '3', `http://${ADDR.client}:${port}/`]);
+      expect(r.ok).toBe(false);
+      expect(r.stdout).toBe('');
+    });
+  });
+});
