@@ -4,6 +4,7 @@
 // own DHCP renewal, and DNS of every type over UDP and TCP under load. Each row has its control
 // with the tunnel down and a capture on the client's link. Root only.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ADDR, BYPASS, PEER_PORT, Topology, allowedOnLink, netnsSkipReason, type Run } from '../fixtures/netns.js';
@@ -12,6 +13,7 @@ import { ROOT } from '../fixtures/root.js';
 
 const HELPER = join(ROOT, 'dist/host/netd/main.js');
 const PYTHON = '/usr/bin/python3';
+const BUSYBOX = '/usr/bin/busybox';
 /** The LAN router's link-local resolver, as a router's advert names it, and what it answers for every name. */
 const LINK_RESOLVER = 'fe80::53';
 const LINK_RESOLVER_ANSWER = '10.200.5.53';
@@ -41,7 +43,7 @@ except OSError as e:
     print('error', type(e).__name__, round((time.monotonic() - t) * 1000))
 `;
 
-describe.skipIf(netnsSkipReason !== null || (netnsSkipReason === null && !existsSync(PYTHON)))("the machine's own plumbing in system mode", () => {
+describe.skipIf(netnsSkipReason !== null || (netnsSkipReason === null && (!existsSync(PYTHON) || !existsSync(BUSYBOX))))("the machine's own plumbing in system mode", () => {
   const topo = new Topology();
   let user: { name: string; uid: number };
   let before: string;
@@ -62,12 +64,50 @@ describe.skipIf(netnsSkipReason !== null || (netnsSkipReason === null && !exists
       `--log-facility=${linkResolverLog()}`, '--user=root', '--pid-file=', `--address=/#/${LINK_RESOLVER_ANSWER}`,
     ]);
     await topo.waitListening('lan', 53);
+    // A second link of the client, with its lease from the router's DHCP server (dnsmasq), taken by
+    // busybox's udhcpc before the tunnel is up.
+    await dhcpLink();
     before = await topo.networkState();
   }, 60_000);
   afterAll(async () => {
     await helper?.client.close();
     await topo.cleanup();
   }, 30_000);
+
+  const dhcpLog = () => join(topo.dir, 'dhcp.log');
+  let udhcpc: ChildProcess;
+  let udhcpcOut = '';
+  const dhcpLink = async () => {
+    const ip = (...args: string[]) => execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    ip('link', 'add', 'c-dhcp', 'netns', topo.ns('client'), 'type', 'veth', 'peer', 'name', 'l-dhcp', 'netns', topo.ns('lan'));
+    ip('-n', topo.ns('client'), 'link', 'set', 'c-dhcp', 'up');
+    ip('-n', topo.ns('lan'), 'link', 'set', 'l-dhcp', 'up');
+    ip('-n', topo.ns('lan'), 'addr', 'add', `${DHCP_SERVER}/24`, 'dev', 'l-dhcp');
+    topo.spawnIn('lan', 'dnsmasq', [
+      '--keep-in-foreground', '--port=0', '--interface=l-dhcp', '--bind-interfaces', '--dhcp-range=10.200.6.50,10.200.6.60,255.255.255.0,2m',
+      `--dhcp-leasefile=${join(topo.dir, 'leases')}`, '--log-dhcp', `--log-facility=${dhcpLog()}`, '--user=root', '--pid-file=',
+    ]);
+    const script = join(topo.dir, 'udhcpc.sh');
+    writeFileSync(script, '#!/bin/sh\ncase "$1" in bound|renew) ip addr replace "$ip/24" dev "$interface" ;; esac\n', { mode: 0o755 });
+    udhcpc = topo.spawnIn('client', BUSYBOX, ['udhcpc', '-f', '-i', 'c-dhcp', '-s', script, '-t', '10', '-T', '1', '-A', '1']);
+    udhcpc.stdout!.on('data', (d: Buffer) => (udhcpcOut += d.toString()));
+    udhcpc.stderr!.on('data', (d: Buffer) => (udhcpcOut += d.toString()));
+    const deadline = Date.now() + 15_000;
+    while (!/lease of 10\.200\.6\.\d+ obtained/.test(udhcpcOut)) {
+      if (Date.now() > deadline) throw new Error(`no DHCP lease: ${udhcpcOut}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+  /** Asks udhcpc to renew its lease (a unicast REQUEST to the server); whether the server answered it. */
+  const renews = async (): Promise<boolean> => {
+    const leases = () => (udhcpcOut.match(/lease of 10\.200\.6\.\d+ obtained/g) ?? []).length;
+    const acks = () => (existsSync(dhcpLog()) ? readFileSync(dhcpLog(), 'utf8').match(/DHCPACK\(l-dhcp\)/g) ?? [] : []).length;
+    const [l0, a0] = [leases(), acks()];
+    udhcpc.kill('SIGUSR1');
+    const deadline = Date.now() + 5000;
+    while (Date.now() < deadline && (leases() === l0 || acks() === a0)) await new Promise((r) => setTimeout(r, 100));
+    return leases() > l0 && acks() > a0 && /sending renew to server 10\.200\.6\.1/.test(udhcpcOut);
+  };
 
   const up = async () => {
     helper = NetdClient.spawn(['ip', 'netns', 'exec', topo.ns('client'), process.execPath, HELPER, '--core-user', user.name]);
@@ -131,6 +171,10 @@ describe.skipIf(netnsSkipReason !== null || (netnsSkipReason === null && !exists
       expect(outsideContract(seen).length).toBeGreaterThan(0);
     });
 
+    test("the machine's DHCP renewal (unicast to the server) is answered", async () => {
+      expect(await renews(), udhcpcOut).toBe(true);
+    });
+
     test('other UDP from a bound socket is answered straight', async () => {
       const r = await topo.exec('client', PYTHON, ['-c', BOUND_UDP, 'c-eth0', ADDR.lanHost, String(PEER_PORT)]);
       expect(r.stdout.trim()).toBe('from 10.200.1.2');
@@ -161,6 +205,38 @@ describe.skipIf(netnsSkipReason !== null || (netnsSkipReason === null && !exists
       expect(Number(m![2])).toBeLessThan(100);
       expect(outsideContract(seen)).toEqual([]);
     });
+
+    test("the machine's DHCP renewal (unicast to the server) reaches the server beside the tunnel", async () => {
+      expect(await renews(), udhcpcOut).toBe(true);
+    });
+
+    test("DNS of every type over UDP and TCP, one by one and many at once, is all answered beside a download, and the core's memory stays flat", async () => {
+      const token = `dn${Math.random().toString(36).slice(2, 10)}`;
+      const query = async (type: string, tcp: boolean, i: number) => {
+        const r = await dig([...(tcp ? ['+tcp'] : []), `@${ADDR.lanResolver}`, '-t', type, `${type}-${tcp ? 't' : 'u'}${i}.${token}.test`.toLowerCase()]);
+        // Any answer of the resolver counts (it has no records but A for these names); a timeout does not.
+        return /->>HEADER<<- opcode: QUERY, status: (NOERROR|NXDOMAIN|REFUSED|SERVFAIL)/.test(r.stdout) ? null : `${type} ${tcp ? 'tcp' : 'udp'} ${i}: ${r.stdout.split('\n').find((l) => l.startsWith(';;')) ?? r.stderr}`;
+      };
+      const [core] = topo.pidsOf(user.uid);
+      const rss = () => Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${core}/status`, 'utf8'))![1]) / 1024;
+      const rss0 = rss();
+      const download = topo.exec('client', 'curl', ['-sS', '-m', '60', '-o', '/dev/null', '-w', '%{size_download}', `http://${ADDR.remote}:${PEER_PORT}/big?mib=512`], 70_000);
+      const failed: string[] = [];
+      const each = DNS_TYPES.flatMap((type) => [false, true].map((tcp) => [type, tcp] as const));
+      for (const [type, tcp] of each) failed.push(...[await query(type, tcp, 0)].filter((f) => f !== null));
+      for (let round = 1; round <= 3; round++) {
+        const all = await Promise.all(each.flatMap(([type, tcp]) => [0, 1, 2, 3].map((k) => query(type, tcp, round * 10 + k))));
+        failed.push(...all.filter((f): f is string => f !== null));
+      }
+      // A steady stream over TCP, then UDP again.
+      for (let i = 0; i < 30; i++) failed.push(...[await query(DNS_TYPES[i % DNS_TYPES.length]!, true, 100 + i)].filter((f) => f !== null));
+      failed.push(...[await query('A', false, 200)].filter((f) => f !== null));
+      const grown = rss() - rss0;
+      console.log(`the core's RSS: ${rss0.toFixed(1)} MiB before, ${(rss0 + grown).toFixed(1)} MiB after ${each.length * 14 + 31} queries beside a download`);
+      expect(failed).toEqual([]);
+      expect((await download).stdout).toBe(String(512 * 1024 * 1024));
+      expect(grown).toBeLessThan(32);
+    }, 90_000);
 
     test("the core's inbound for bound sockets answers nobody on the LAN", async () => {
       const port = /th dport (\d+) drop/.exec((await topo.exec('client', 'nft', ['list', 'chain', 'inet', 'tavro_vpn', 'bound_input'])).stdout)?.[1];
