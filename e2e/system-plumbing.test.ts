@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ADDR, BYPASS, PEER_PORT, Topology, allowedOnLink, netnsSkipReason, type Run } from '../fixtures/netns.js';
+import { ADDR, BYPASS, CAPTURE_SETTLE_MS, PEER_PORT, Topology, allowedOnLink, netnsSkipReason, type Run } from '../fixtures/netns.js';
 import { NetdClient } from '../host/engine/netd-client.js';
 import { ROOT } from '../fixtures/root.js';
 
@@ -17,7 +17,7 @@ const BUSYBOX = '/usr/bin/busybox';
 /** The LAN router's link-local resolver, as a router's advert names it, and what it answers for every name. */
 const LINK_RESOLVER = 'fe80::53';
 const LINK_RESOLVER_ANSWER = '10.200.5.53';
-/** The DHCP link: a second link of the client, with the LAN router's dnsmasq serving leases on it. */
+/** The DHCP link: a second link of the client, with a dnsmasq serving leases on it. */
 const DHCP_SERVER = '10.200.6.1';
 /**
  * What the link saw that the contract does not let out while connected: anything but the node,
@@ -64,7 +64,7 @@ describe.skipIf(netnsSkipReason !== null || (netnsSkipReason === null && (!exist
       `--log-facility=${linkResolverLog()}`, '--user=root', '--pid-file=', `--address=/#/${LINK_RESOLVER_ANSWER}`,
     ]);
     await topo.waitListening('lan', 53);
-    // A second link of the client, with its lease from the router's DHCP server (dnsmasq), taken by
+    // A second link of the client, with its lease from a DHCP server (dnsmasq), taken by
     // busybox's udhcpc before the tunnel is up.
     await dhcpLink();
     before = await topo.networkState();
@@ -79,17 +79,20 @@ describe.skipIf(netnsSkipReason !== null || (netnsSkipReason === null && (!exist
   let udhcpcOut = '';
   const dhcpLink = async () => {
     const ip = (...args: string[]) => execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    ip('link', 'add', 'c-dhcp', 'netns', topo.ns('client'), 'type', 'veth', 'peer', 'name', 'l-dhcp', 'netns', topo.ns('lan'));
+    // The server in a namespace of its own (the topology's "box", removed with it), which the node
+    // cannot reach: a renewal carried through the tunnel never gets there.
+    ip('netns', 'add', topo.ns('box'));
+    ip('link', 'add', 'c-dhcp', 'netns', topo.ns('client'), 'type', 'veth', 'peer', 'name', 'b-dhcp', 'netns', topo.ns('box'));
     ip('-n', topo.ns('client'), 'link', 'set', 'c-dhcp', 'up');
-    ip('-n', topo.ns('lan'), 'link', 'set', 'l-dhcp', 'up');
-    ip('-n', topo.ns('lan'), 'addr', 'add', `${DHCP_SERVER}/24`, 'dev', 'l-dhcp');
-    topo.spawnIn('lan', 'dnsmasq', [
-      '--keep-in-foreground', '--port=0', '--interface=l-dhcp', '--bind-interfaces', '--dhcp-range=10.200.6.50,10.200.6.60,255.255.255.0,2m',
+    ip('-n', topo.ns('box'), 'link', 'set', 'b-dhcp', 'up');
+    ip('-n', topo.ns('box'), 'addr', 'add', `${DHCP_SERVER}/24`, 'dev', 'b-dhcp');
+    topo.spawnIn('box', 'dnsmasq', [
+      '--keep-in-foreground', '--port=0', '--interface=b-dhcp', '--bind-interfaces', '--dhcp-range=10.200.6.50,10.200.6.60,255.255.255.0,2m',
       `--dhcp-leasefile=${join(topo.dir, 'leases')}`, '--log-dhcp', `--log-facility=${dhcpLog()}`, '--user=root', '--pid-file=',
     ]);
     const script = join(topo.dir, 'udhcpc.sh');
     writeFileSync(script, '#!/bin/sh\ncase "$1" in bound|renew) ip addr replace "$ip/24" dev "$interface" ;; esac\n', { mode: 0o755 });
-    udhcpc = topo.spawnIn('client', BUSYBOX, ['udhcpc', '-f', '-i', 'c-dhcp', '-s', script, '-t', '10', '-T', '1', '-A', '1']);
+    udhcpc = topo.spawnIn('client', BUSYBOX, ['udhcpc', '-f', '-i', 'c-dhcp', '-s', script, '-t', '10', '-T', '3', '-A', '1']);
     udhcpc.stdout!.on('data', (d: Buffer) => (udhcpcOut += d.toString()));
     udhcpc.stderr!.on('data', (d: Buffer) => (udhcpcOut += d.toString()));
     const deadline = Date.now() + 15_000;
@@ -98,15 +101,26 @@ describe.skipIf(netnsSkipReason !== null || (netnsSkipReason === null && (!exist
       await new Promise((r) => setTimeout(r, 100));
     }
   };
-  /** Asks udhcpc to renew its lease (a unicast REQUEST to the server); whether the server answered it. */
-  const renews = async (): Promise<boolean> => {
-    const leases = () => (udhcpcOut.match(/lease of 10\.200\.6\.\d+ obtained/g) ?? []).length;
-    const acks = () => (existsSync(dhcpLog()) ? readFileSync(dhcpLog(), 'utf8').match(/DHCPACK\(l-dhcp\)/g) ?? [] : []).length;
-    const [l0, a0] = [leases(), acks()];
+  /**
+   * Asks udhcpc to renew its lease, under a capture of the DHCP link; whether the unicast REQUEST
+   * reached the server and was answered before udhcpc fell back to a broadcast (which a server may
+   * refuse, and which would hide the failure).
+   */
+  const renews = async (): Promise<{ ok: boolean; wire: string }> => {
+    const acks = () => (existsSync(dhcpLog()) ? (readFileSync(dhcpLog(), 'utf8').match(/DHCPACK\(b-dhcp\)/g) ?? []) : []).length;
+    const cap = topo.spawnIn('client', 'tcpdump', ['-i', 'c-dhcp', '-n', '-l', 'udp port 67 or udp port 68']);
+    let wire = '';
+    cap.stdout!.on('data', (d: Buffer) => (wire += d.toString()));
+    await new Promise<void>((resolve) => cap.stderr!.on('data', (d: Buffer) => d.toString().includes('listening on') && resolve()));
+    const a0 = acks();
     udhcpc.kill('SIGUSR1');
     const deadline = Date.now() + 5000;
-    while (Date.now() < deadline && (leases() === l0 || acks() === a0)) await new Promise((r) => setTimeout(r, 100));
-    return leases() > l0 && acks() > a0 && /sending renew to server 10\.200\.6\.1/.test(udhcpcOut);
+    while (Date.now() < deadline && acks() === a0) await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, CAPTURE_SETTLE_MS));
+    cap.kill('SIGINT');
+    await new Promise((r) => cap.once('exit', r));
+    const unicast = new RegExp(`10\\.200\\.6\\.\\d+\\.68 > ${DHCP_SERVER.replace(/\./g, '\\.')}\\.67`).test(wire);
+    return { ok: acks() > a0 && unicast && !/> 255\.255\.255\.255\.67/.test(wire), wire };
   };
 
   const up = async () => {
@@ -172,7 +186,8 @@ describe.skipIf(netnsSkipReason !== null || (netnsSkipReason === null && (!exist
     });
 
     test("the machine's DHCP renewal (unicast to the server) is answered", async () => {
-      expect(await renews(), udhcpcOut).toBe(true);
+      const { ok, wire } = await renews();
+      expect(ok, wire + udhcpcOut).toBe(true);
     });
 
     test('other UDP from a bound socket is answered straight', async () => {
@@ -207,7 +222,8 @@ describe.skipIf(netnsSkipReason !== null || (netnsSkipReason === null && (!exist
     });
 
     test("the machine's DHCP renewal (unicast to the server) reaches the server beside the tunnel", async () => {
-      expect(await renews(), udhcpcOut).toBe(true);
+      const { ok, wire } = await renews();
+      expect(ok, wire + udhcpcOut).toBe(true);
     });
 
     test("DNS of every type over UDP and TCP, one by one and many at once, is all answered beside a download, and the core's memory stays flat", async () => {
