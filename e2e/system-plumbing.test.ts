@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ADDR, BYPASS, CAPTURE_SETTLE_MS, PEER_PORT, Topology, allowedOnLink, netnsSkipReason, type Run } from '../fixtures/netns.js';
+import { ADDR, BYPASS, CAPTURE_SETTLE_MS, PEER_PORT, Topology, allowedOnLink, netnsSkipReason, startResolved, type Resolved, type Run } from '../fixtures/netns.js';
 import { NetdClient } from '../host/engine/netd-client.js';
 import { ROOT } from '../fixtures/root.js';
 
@@ -43,13 +43,29 @@ except OSError as e:
     print('error', type(e).__name__, round((time.monotonic() - t) * 1000))
 `;
 
+const linkResolverLog = (topo: Topology) => join(topo.dir, 'dns-link.log');
+/** The lines of the link-local resolver's log that name `token`. */
+const linkResolverQueries = (topo: Topology, token: string) =>
+  (existsSync(linkResolverLog(topo)) ? readFileSync(linkResolverLog(topo), 'utf8') : '').split('\n').filter((l) => l.includes(token) && l.includes('query['));
+
+/** The router's link-local resolver on the client's link, as a router's advert names it. */
+async function startLinkResolver(topo: Topology): Promise<void> {
+  await topo.exec('lan', 'ip', ['-6', 'addr', 'add', `${LINK_RESOLVER}/64`, 'dev', 'l-c', 'nodad']);
+  topo.spawnIn('lan', 'dnsmasq', [
+    '--keep-in-foreground', '--no-resolv', '--no-hosts', '--interface=l-c', '--bind-interfaces', '--log-queries',
+    `--log-facility=${linkResolverLog(topo)}`, '--user=root', '--pid-file=', `--address=/#/${LINK_RESOLVER_ANSWER}`,
+  ]);
+  await topo.waitListening('lan', 53);
+}
+
+const token = () => `pl${Math.random().toString(36).slice(2, 10)}`;
+
 describe.skipIf(netnsSkipReason !== null || (netnsSkipReason === null && (!existsSync(PYTHON) || !existsSync(BUSYBOX))))("the machine's own plumbing in system mode", () => {
   const topo = new Topology();
   let user: { name: string; uid: number };
   let before: string;
   let helper: ReturnType<typeof NetdClient.spawn> | null = null;
-  const linkResolverLog = () => join(topo.dir, 'dns-link.log');
-  const linkResolverAsked = (token: string) => (existsSync(linkResolverLog()) ? readFileSync(linkResolverLog(), 'utf8') : '').split('\n').filter((l) => l.includes(token));
+  const linkResolverAsked = (token: string) => linkResolverQueries(topo, token);
 
   const curlBound = (url: string) => topo.exec('client', 'curl', ['-sS', '-m', '5', '--interface', 'if!c-eth0', url]);
   const dig = (args: string[]) => topo.exec('client', 'dig', ['+time=3', '+tries=1', ...args], 10_000);
@@ -57,13 +73,7 @@ describe.skipIf(netnsSkipReason !== null || (netnsSkipReason === null && (!exist
   beforeAll(async () => {
     await topo.build();
     user = topo.addUser('p');
-    // The router's link-local resolver on the client's link.
-    await topo.exec('lan', 'ip', ['-6', 'addr', 'add', `${LINK_RESOLVER}/64`, 'dev', 'l-c', 'nodad']);
-    topo.spawnIn('lan', 'dnsmasq', [
-      '--keep-in-foreground', '--no-resolv', '--no-hosts', '--interface=l-c', '--bind-interfaces', '--log-queries',
-      `--log-facility=${linkResolverLog()}`, '--user=root', '--pid-file=', `--address=/#/${LINK_RESOLVER_ANSWER}`,
-    ]);
-    await topo.waitListening('lan', 53);
+    await startLinkResolver(topo);
     // A second link of the client, with its lease from a DHCP server (dnsmasq), taken by
     // busybox's udhcpc before the tunnel is up.
     await dhcpLink();
@@ -261,5 +271,107 @@ describe.skipIf(netnsSkipReason !== null || (netnsSkipReason === null && (!exist
       expect(r.ok).toBe(false);
       expect(r.stdout).toBe('');
     });
+  });
+});
+
+describe.skipIf(netnsSkipReason !== null)('systemd-resolved 252 (the real daemon) with a per-link resolver on the link, as a router advert gives it', () => {
+  const topo = new Topology();
+  let user: { name: string; uid: number };
+  let before: string;
+  let resolved: Resolved;
+  let helper: ReturnType<typeof NetdClient.spawn> | null = null;
+  const startHelper = () =>
+    NetdClient.spawn(['ip', 'netns', 'exec', topo.ns('client'), 'env', `DBUS_SYSTEM_BUS_ADDRESS=${resolved.busAddress}`, process.execPath, HELPER, '--core-user', user.name]);
+  const firstV4 = (r: Run) => ({ ...r, stdout: /\b(\d+\.\d+\.\d+\.\d+)\b/.exec(r.stdout)?.[1] ?? '' });
+  const ANSWERED_BY_LINK = new RegExp(`^${LINK_RESOLVER_ANSWER.replace(/\./g, '\\.')}$`);
+  const THROUGH_NODE = /^10\.200\.3\.99$/;
+
+  beforeAll(async () => {
+    await topo.build();
+    await startLinkResolver(topo);
+    user = topo.addUser('r');
+    resolved = await startResolved(topo, topo.addUser('d'));
+    for (const args of [['dns', 'c-eth0', LINK_RESOLVER], ['domain', 'c-eth0', 'lan.test']]) {
+      const r = await resolved.resolvectl(args);
+      expect(r.ok, r.stderr).toBe(true);
+    }
+    before = await topo.networkState();
+  }, 60_000);
+  afterAll(async () => {
+    await helper?.client.close();
+    await topo.cleanup();
+  }, 30_000);
+
+  // How programs ask resolved: through its stub (the C library's resolv.conf), on one link only
+  // (NetworkManager's per-device look-ups), and a single label completed by the link's search domain.
+  const rows: [string, (t: string) => Promise<Run>][] = [
+    ['a name through the stub (127.0.0.53)', async (t) => firstV4(await topo.exec('client', 'dig', ['+time=3', '+tries=1', '+short', '@127.0.0.53', `s.${t}.test`]))],
+    ['a look-up on the link alone (resolvectl query -i), as NetworkManager makes', async (t) => firstV4(await resolved.resolvectl(['query', '-4', '-i', 'c-eth0', `i.${t}.test`]))],
+    ['a single label, completed by the search domain of the link', async (t) => firstV4(await resolved.resolvectl(['query', '-4', t]))],
+  ];
+
+  test.each(rows)('control, with the tunnel down: %s is answered by the link\'s resolver', async (_name, run) => {
+    const t = token();
+    const stop = await topo.capture();
+    const r = await run(t);
+    const seen = await stop();
+    expect(r.stdout, r.stderr).toMatch(ANSWERED_BY_LINK);
+    expect(seen.some((l) => l.includes(`> ${LINK_RESOLVER}.53:`))).toBe(true);
+    expect(linkResolverQueries(topo, t).length).toBeGreaterThan(0);
+  });
+
+  describe('connected', () => {
+    beforeAll(async () => {
+      helper = startHelper();
+      await helper.client.up(topo.clientConfig(), BYPASS, [ADDR.remote]);
+    }, 30_000);
+
+    test('resolved is given the tunnel\'s resolver on a link of ours, for every name', async () => {
+      const status = await resolved.resolvectl(['status', 'tavro-dns']);
+      expect(status.stdout, status.stderr).toMatch(/DNS Servers: 10\.200\.3\.2/);
+      expect(status.stdout).toMatch(/DNS Domain: ~\./);
+      expect(status.stdout).toMatch(/\+DefaultRoute/);
+    });
+
+    test.each(rows)('%s is answered through the node, and the link\'s resolver is asked nothing', async (_name, run) => {
+      const t = token();
+      const stop = await topo.capture();
+      const r = await run(t);
+      const seen = await stop();
+      expect(r.stdout, r.stderr).toMatch(THROUGH_NODE);
+      expect(outsideContract(seen)).toEqual([]);
+      expect(linkResolverQueries(topo, t)).toEqual([]);
+    });
+
+    test('resolved restarted while up is given the tunnel\'s resolver again', async () => {
+      await resolved.restart();
+      await expect
+        .poll(async () => (await resolved.resolvectl(['status', 'tavro-dns'])).stdout, { timeout: 5000, interval: 100 })
+        .toMatch(/DNS Domain: ~\./);
+      const t = token();
+      const stop = await topo.capture();
+      const r = firstV4(await topo.exec('client', 'dig', ['+time=3', '+tries=1', '+short', '@127.0.0.53', `r.${t}.test`]));
+      expect(r.stdout).toMatch(THROUGH_NODE);
+      expect(outsideContract(await stop())).toEqual([]);
+    });
+
+    test('Disconnect takes the link back: resolved asks the link\'s resolver again, and the network is as before', async () => {
+      await helper!.client.close();
+      helper = null;
+      expect((await topo.exec('client', 'ip', ['link', 'show', 'tavro-dns'])).ok).toBe(false);
+      expect(await topo.networkState()).toBe(before);
+      const r = firstV4(await topo.exec('client', 'dig', ['+time=3', '+tries=1', '+short', '@127.0.0.53', `d.${token()}.test`]));
+      expect(r.stdout).toMatch(ANSWERED_BY_LINK);
+    });
+  });
+
+  test('the link goes with the helper when it is killed', async () => {
+    const h = startHelper();
+    await h.client.up(topo.clientConfig(), BYPASS, [ADDR.remote]);
+    expect((await topo.exec('client', 'ip', ['link', 'show', 'tavro-dns'])).ok).toBe(true);
+    h.child.kill('SIGKILL');
+    await h.client.exited;
+    await expect.poll(async () => (await topo.exec('client', 'ip', ['link', 'show', 'tavro-dns'])).ok, { timeout: 5000, interval: 50 }).toBe(false);
+    await expect.poll(() => topo.networkState(), { timeout: 5000, interval: 50 }).toBe(before);
   });
 });

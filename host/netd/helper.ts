@@ -16,6 +16,7 @@ import { run } from './system-tools.js';
 import { coreBinary, corePrivileges, type CoreUser } from './core-user.js';
 import { transparentConfig } from './transparent-config.js';
 import { DeviceBound } from './device-bound.js';
+import { ResolvedLink } from './resolved.js';
 import { fitForCore } from '../base/routing-data.js';
 import { readConfig, type NodeConfig } from '../base/allowlist.js';
 import { freePort, portIsFree } from '../base/ports.js';
@@ -103,6 +104,8 @@ export class Helper {
   #toRemove: FamilyRuns | null = null;
   /** The links' routes and addresses for device-bound sockets, while up. */
   #bound: DeviceBound | null = null;
+  /** The link given to systemd-resolved while up, and the resolvers it was given. */
+  #resolved: { link: Promise<ResolvedLink | null>; dns: string } | null = null;
 
   constructor(readonly options: HelperOptions) {}
 
@@ -155,6 +158,14 @@ export class Helper {
       this.#tableLoaded = true;
       this.#bound = new DeviceBound(TABLE, ROUTE_TABLE, (line) => holder.apply(line));
       await this.#bound.refresh();
+      // Where systemd-resolved runs, it sends every name to the tunnel's resolver (the table takes
+      // the queries into the core); given once per connection, anew when the resolvers change.
+      const dnsKey = req.dns.join(' ');
+      if (this.#resolved?.dns !== dnsKey) {
+        await this.#dropResolved();
+        this.#resolved = { dns: dnsKey, link: ResolvedLink.open({ dns: req.dns }).catch(() => null) };
+      }
+      await this.#resolved!.link;
       this.#watch ??= new RoutingWatch((events) => this.#onEvents(events));
       // The core resolves a node's name by itself, and the answer may change (a CDN, a new network):
       // the name is looked up again now and then and after each change, and new addresses let in.
@@ -219,7 +230,7 @@ export class Helper {
         await holder.close();
       }
     };
-    await Promise.all([this.#stopCore().then(() => clock.mark('core stopped')), dropTable().then(() => clock.mark('table'))]);
+    await Promise.all([this.#stopCore().then(() => clock.mark('core stopped')), dropTable().then(() => clock.mark('table')), this.#dropResolved()]);
     const toRemove = this.#toRemove ?? undefined;
     this.#toRemove = null;
     await removeRouting(routing, toRemove);
@@ -290,6 +301,12 @@ export class Helper {
     } catch {
       // The table is being replaced or taken down: the next look-up tries again.
     }
+  }
+
+  async #dropResolved(): Promise<void> {
+    const r = this.#resolved;
+    this.#resolved = null;
+    await (await r?.link)?.close();
   }
 
   async #stopCore(): Promise<void> {

@@ -6,7 +6,7 @@ import { findExecutable } from '../base/executables.js';
 const SYSTEM_DIRS = ['/usr/sbin', '/usr/bin', '/sbin', '/bin'];
 
 /** The absolute path of the system program `name`, or null. */
-export function systemTool(name: 'nft' | 'ip' | 'setpriv' | 'useradd' | 'flock'): string | null {
+export function systemTool(name: 'nft' | 'ip' | 'setpriv' | 'useradd' | 'flock' | 'unshare' | 'nsenter' | 'cat'): string | null {
   return findExecutable(name, SYSTEM_DIRS);
 }
 
