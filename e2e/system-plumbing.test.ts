@@ -272,6 +272,24 @@ describe.skipIf(netnsSkipReason !== null || (netnsSkipReason === null && (!exist
       expect(r.stdout).toBe('');
     });
   });
+
+  test("the helper's own look-up of a node given by name goes to the system's resolver beside the tunnel, after a network change too", async () => {
+    const asked = (role: 'lanhost' | 'remote') => topo.resolverLog(role).filter((q) => q.name === 'node.test').length;
+    const h = NetdClient.spawn(['ip', 'netns', 'exec', topo.ns('client'), process.execPath, HELPER, '--core-user', user.name]);
+    try {
+      await h.client.up(topo.clientConfig('node.test'), BYPASS, [ADDR.remote]);
+      const lan0 = asked('lanhost');
+      // A network change: the helper looks the node's name up again, with the tunnel up.
+      expect((await topo.exec('client', 'ip', ['addr', 'add', '10.200.1.77/24', 'dev', 'c-eth0'])).ok).toBe(true);
+      await expect.poll(() => asked('lanhost'), { timeout: 5000, interval: 50 }).toBeGreaterThan(lan0);
+      expect(asked('remote')).toBe(0);
+      expect((await topo.exec('client', 'curl', ['-sS', '-m', '5', `http://${ADDR.remote}:${PEER_PORT}/whoami`])).stdout).toBe('from 10.200.3.1\n');
+    } finally {
+      await topo.exec('client', 'ip', ['addr', 'del', '10.200.1.77/24', 'dev', 'c-eth0']);
+      await h.client.close();
+    }
+    expect(await topo.networkState()).toBe(before);
+  });
 });
 
 describe.skipIf(netnsSkipReason !== null)('systemd-resolved 252 (the real daemon) with a per-link resolver on the link, as a router advert gives it', () => {

@@ -17,6 +17,7 @@ import { coreBinary, corePrivileges, type CoreUser } from './core-user.js';
 import { transparentConfig } from './transparent-config.js';
 import { DeviceBound } from './device-bound.js';
 import { ResolvedLink } from './resolved.js';
+import { lookupAs } from './outside-lookup.js';
 import { fitForCore } from '../base/routing-data.js';
 import { readConfig, type NodeConfig } from '../base/allowlist.js';
 import { freePort, portIsFree } from '../base/ports.js';
@@ -128,7 +129,7 @@ export class Helper {
     const node = readConfig(req.config);
     // The routing data of this installation, never a directory the host names.
     const assets = fitForCore(node);
-    const [[port, boundPort], reach] = await Promise.all([freeTransparentPorts(), coreReach(node)]);
+    const [[port, boundPort], reach] = await Promise.all([freeTransparentPorts(), coreReach(node, lookupAs(this.options.user))]);
     const config = transparentConfig(node, { port, dns: req.dns, boundPort });
     const core = new CoreProcess(coreBinary(), config, { assets, privileges: corePrivileges(this.options.user) });
     this.#core = core;
@@ -289,7 +290,8 @@ export class Helper {
   async #resolveAgain(): Promise<void> {
     const r = this.#reach;
     if (!r) return;
-    const fresh = await coreReach(r.config);
+    // As the core's user: the table lets it ask the system's resolvers outside the tunnel.
+    const fresh = await coreReach(r.config, lookupAs(this.options.user));
     const coreMay = fresh.nodes.filter((c) => !r.known.has(reachKey('node', c)));
     const coreDns = fresh.resolvers.filter((c) => !r.known.has(reachKey('dns', c)));
     const line = reachElements(TABLE, { coreMay, coreDns });

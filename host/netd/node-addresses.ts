@@ -43,8 +43,15 @@ export interface CoreReach {
   resolvers: Cidr[];
 }
 
-/** What the core may reach for `config`: names that cannot be resolved add nothing (the core then cannot reach them). */
-export async function coreReach(config: { readonly outbounds?: readonly unknown[] }): Promise<CoreReach> {
+/** Looks a name up: every address of it, none when it cannot be resolved. */
+export type Lookup = (name: string) => Promise<{ address: string }[]>;
+const lookupHere: Lookup = (name) => lookup(name, { all: true, verbatim: true });
+
+/**
+ * What the core may reach for `config`: names that cannot be resolved add nothing (the core then
+ * cannot reach them). `resolve` looks a name up (outside the tunnel once the table is loaded).
+ */
+export async function coreReach(config: { readonly outbounds?: readonly unknown[] }, resolve: Lookup = lookupHere): Promise<CoreReach> {
   const hosts = nodeHosts(config);
   const nodes: Cidr[] = [];
   const names = hosts.filter((h) => isIP(h.replace(/^\[|\]$/g, '')) === 0);
@@ -55,7 +62,7 @@ export async function coreReach(config: { readonly outbounds?: readonly unknown[
   const resolved = await Promise.all(
     names.map((name) =>
       Promise.race([
-        lookup(name, { all: true, verbatim: true }).catch(() => []),
+        resolve(name).catch(() => []),
         new Promise<[]>((r) => setTimeout(() => r([]), LOOKUP_MS).unref()),
       ]),
     ),

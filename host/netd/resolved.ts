@@ -39,7 +39,7 @@ export function linkDnsServers(dns: readonly string[]): [number, Buffer][] {
   const out: [number, Buffer][] = [];
   for (const a of dns) {
     if (isIPv4(a)) out.push([AF_INET, Buffer.from(a.split('.').map(Number))]);
-    else if (isIPv6(a)) out.push([AF_INET6, ipv6Bytes(a)]);
+    else if (isIPv6(a) && !a.includes('.')) out.push([AF_INET6, ipv6Bytes(a)]);
   }
   return out;
 }
