@@ -39,6 +39,9 @@ if [ "$(id -u)" -eq 0 ]; then
   command -v dig >/dev/null 2>&1 || missing+=(bind9-dnsutils)
   command -v ping >/dev/null 2>&1 || missing+=(iputils-ping)
   command -v pkexec >/dev/null 2>&1 || missing+=(pkexec)
+  # The plumbing tests: a real DHCP client (busybox's udhcpc), a socket bound to its device (python3).
+  command -v busybox >/dev/null 2>&1 || missing+=(busybox)
+  [ -x /usr/bin/python3 ] || missing+=(python3-minimal)
   # The Debian package's test installs it, which only root can, and looks at its window with xwd.
   command -v xwd >/dev/null 2>&1 || missing+=(x11-apps)
   packaging=1
@@ -59,6 +62,8 @@ fi
 
 # The country ranges for the core's routing data.
 scripts/fetch-geoip.sh
+# systemd-resolved for the system-mode tests, unpacked and not installed (root only: they need namespaces).
+[ "$(id -u)" -ne 0 ] || scripts/fetch-resolved.sh
 
 # The npm packages, installed again whenever the lock file changes.
 want=$(sha256sum package-lock.json | cut -d' ' -f1)
