@@ -345,8 +345,8 @@ describe.skipIf(netnsSkipReason !== null)('systemd-resolved 252 (the real daemon
     }, 30_000);
 
     test('resolved is given the tunnel\'s resolver on a link of ours, for every name', async () => {
+      await expect.poll(async () => (await resolved.resolvectl(['status', 'tavro-dns'])).stdout, { timeout: 3000, interval: 50 }).toMatch(/DNS Servers: 10\.200\.3\.2/);
       const status = await resolved.resolvectl(['status', 'tavro-dns']);
-      expect(status.stdout, status.stderr).toMatch(/DNS Servers: 10\.200\.3\.2/);
       expect(status.stdout).toMatch(/DNS Domain: ~\./);
       expect(status.stdout).toMatch(/\+DefaultRoute/);
     });
@@ -386,7 +386,7 @@ describe.skipIf(netnsSkipReason !== null)('systemd-resolved 252 (the real daemon
   test('the link goes with the helper when it is killed', async () => {
     const h = startHelper();
     await h.client.up(topo.clientConfig(), BYPASS, [ADDR.remote]);
-    expect((await topo.exec('client', 'ip', ['link', 'show', 'tavro-dns'])).ok).toBe(true);
+    await expect.poll(async () => (await topo.exec('client', 'ip', ['link', 'show', 'tavro-dns'])).ok, { timeout: 3000, interval: 50 }).toBe(true);
     h.child.kill('SIGKILL');
     await h.client.exited;
     await expect.poll(async () => (await topo.exec('client', 'ip', ['link', 'show', 'tavro-dns'])).ok, { timeout: 5000, interval: 50 }).toBe(false);

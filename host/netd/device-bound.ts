@@ -99,12 +99,13 @@ export class DeviceBound {
     ]);
     if (!addrs.ok) return;
     const links = parseLinks(addrs.stdout);
-    const lines = routeLines(links, this.routeTable, { '-4': have4.stdout, '-6': have6.stdout });
-    await Promise.all((['-4', '-6'] as const).filter((f) => lines[f] !== '').map((f) => run('ip', [f, '-force', '-batch', '-'], lines[f])));
+    // The addresses first: a packet that takes a link's route before its address is in is refused.
     const elements = boundAddressElements(this.nftTable, links);
     if (elements !== this.#applied) {
       await this.apply(elements);
       this.#applied = elements;
     }
+    const lines = routeLines(links, this.routeTable, { '-4': have4.stdout, '-6': have6.stdout });
+    await Promise.all((['-4', '-6'] as const).filter((f) => lines[f] !== '').map((f) => run('ip', [f, '-force', '-batch', '-'], lines[f])));
   }
 }

@@ -157,16 +157,17 @@ export class Helper {
         ),
       );
       this.#tableLoaded = true;
+      // Neither of these two is waited for: until they are in, what they serve is held by the table
+      // (device-bound packets) or taken into the tunnel all the same (resolved's queries).
       this.#bound = new DeviceBound(TABLE, ROUTE_TABLE, (line) => holder.apply(line));
-      await this.#bound.refresh();
+      void this.#bound.refresh();
       // Where systemd-resolved runs, it sends every name to the tunnel's resolver (the table takes
       // the queries into the core); given once per connection, anew when the resolvers change.
       const dnsKey = req.dns.join(' ');
       if (this.#resolved?.dns !== dnsKey) {
-        await this.#dropResolved();
-        this.#resolved = { dns: dnsKey, link: ResolvedLink.open({ dns: req.dns }).catch(() => null) };
+        const old = this.#dropResolved();
+        this.#resolved = { dns: dnsKey, link: old.then(() => ResolvedLink.open({ dns: req.dns })).catch(() => null) };
       }
-      await this.#resolved!.link;
       this.#watch ??= new RoutingWatch((events) => this.#onEvents(events));
       // The core resolves a node's name by itself, and the answer may change (a CDN, a new network):
       // the name is looked up again now and then and after each change, and new addresses let in.
