@@ -151,8 +151,9 @@ describe.skipIf(netnsSkipReason !== null || (netnsSkipReason === null && (!exist
     ['a device-bound request (curl --interface)', (t) => curlBound(`http://${ADDR.lanHost}:${PEER_PORT}/${t}`), { down: /^from 10\.200\.1\.2$/, up: /^from 10\.200\.2\.2$/ }],
     [
       // NetworkManager's check is an HTTP GET by libcurl with CURLOPT_INTERFACE "if!<device>"
-      // (SO_BINDTODEVICE), its name looked up apart. NetworkManager itself does not run in these
-      // namespaces (it wants a whole system of its own), so its socket is made exactly so here.
+      // (SO_BINDTODEVICE), its name looked up apart. NetworkManager 1.42 itself, unpacked from
+      // Debian's package, starts in a namespace on a private bus, but without udev it leaves every
+      // device unmanaged and never checks: so its socket is made exactly so here, with curl.
       "NetworkManager's connectivity check (its bound HTTP GET, emulated with curl --interface if!)",
       (t) => curlBound(`http://remote.test:${PEER_PORT}/check_network_status.txt?${t}`),
       { down: /Could not resolve host|Couldn't connect/, up: /^from 10\.200\.3\.1$/ },
