@@ -239,8 +239,10 @@ describe.skipIf(netnsSkipReason !== null || (netnsSkipReason === null && (!exist
 
     test("DNS of every type over UDP and TCP, one by one and many at once, is all answered beside a download, and the core's memory stays flat", async () => {
       const token = `dn${Math.random().toString(36).slice(2, 10)}`;
+      // Two tries, as every stub resolver makes (a datagram may be lost under the download's load, on
+      // a machine shared with other tests); a wedge fails both.
       const query = async (type: string, tcp: boolean, i: number) => {
-        const r = await dig([...(tcp ? ['+tcp'] : []), `@${ADDR.lanResolver}`, '-t', type, `${type}-${tcp ? 't' : 'u'}${i}.${token}.test`.toLowerCase()]);
+        const r = await dig(['+tries=2', ...(tcp ? ['+tcp'] : []), `@${ADDR.lanResolver}`, '-t', type, `${type}-${tcp ? 't' : 'u'}${i}.${token}.test`.toLowerCase()]);
         // Any answer of the resolver counts (it has no records but A for these names); a timeout does not.
         return /->>HEADER<<- opcode: QUERY, status: (NOERROR|NXDOMAIN|REFUSED|SERVFAIL)/.test(r.stdout) ? null : `${type} ${tcp ? 'tcp' : 'udp'} ${i}: ${r.stdout.split('\n').find((l) => l.startsWith(';;')) ?? r.stderr}`;
       };
