@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ADDR, BYPASS, CAPTURE_SETTLE_MS, PEER_PORT, Topology, allowedOnLink, netnsSkipReason, startResolved, type Resolved, type Run } from '../fixtures/netns.js';
+import { ADDR, BYPASS, CAPTURE_SETTLE_MS, NODE_PORT, PEER_PORT, Topology, allowedOnLink, netnsSkipReason, startResolved, type Resolved, type Run } from '../fixtures/netns.js';
 import { NetdClient } from '../host/engine/netd-client.js';
 import { ROOT } from '../fixtures/root.js';
 
@@ -265,7 +265,11 @@ describe.skipIf(netnsSkipReason !== null || (netnsSkipReason === null && (!exist
       expect(failed).toEqual([]);
       expect((await download).stdout).toBe(String(512 * 1024 * 1024));
       expect(grown).toBeLessThan(32);
-    }, 90_000);
+      // Each DNS-over-UDP session of the core holds a connection to the node: they end soon after
+      // their answer, and do not pile up with every query (nor the core's memory with them).
+      const toNode = async () => (await topo.exec('client', 'ss', ['-H', '-tn', 'state', 'established', 'dst', `${ADDR.node}:${NODE_PORT}`])).stdout.split('\n').filter(Boolean).length;
+      await expect.poll(toNode, { timeout: 25_000, interval: 500 }).toBeLessThan(5);
+    }, 120_000);
 
     test("the core's inbound for bound sockets answers nobody on the LAN", async () => {
       const port = /th dport (\d+) drop/.exec((await topo.exec('client', 'nft', ['list', 'chain', 'inet', 'tavro_vpn', 'bound_input'])).stdout)?.[1];

@@ -3,6 +3,8 @@ import { parseCidr } from '../base/cidr.js';
 import { parseLinks, routeLines } from './device-bound.js';
 import { boundAddressElements, ruleset, type RuleValues } from './rules.js';
 import { linkDnsServers } from './resolved.js';
+import { transparentConfig } from './transparent-config.js';
+import { readConfig } from '../base/allowlist.js';
 
 // What `ip -j addr show` prints, cut to the fields read.
 const IP_ADDR = JSON.stringify([
@@ -75,6 +77,24 @@ describe('device-bound sockets', () => {
     expect(text.indexOf('comment "DHCP"')).toBeLessThan(text.indexOf('th dport 53 fib daddr'));
     expect(ruleset({ ...values, boundPort: undefined })).not.toContain('bound_nat');
     expect(() => ruleset({ ...values, boundPort: 70000 })).toThrow(/bad port/);
+  });
+});
+
+describe('DNS over UDP', () => {
+  test('goes to inbounds of its own, whose sessions end 10 s after their last datagram', () => {
+    const text = ruleset({ table: 'tavro_vpn', coreUid: 999, port: 40000, dnsPort: 40002, mark: 0x10000000, mask: 0x10000000, bypass: [], coreMay: [], coreDns: [] });
+    const dns = text.indexOf('udp dport 53 ip daddr != 127.0.0.0/8 tproxy ip to 127.0.0.1:40002 accept;');
+    expect(dns).toBeGreaterThan(0);
+    expect(dns).toBeLessThan(text.indexOf('tproxy ip to 127.0.0.1:40000'));
+    expect(text).toContain('udp dport 53 ip6 daddr != ::1 tproxy ip6 to [::1]:40002 accept;');
+    const node = readConfig({ outbounds: [{ protocol: 'vmess', settings: { vnext: [{ address: '203.0.113.7', port: 1, users: [{ id: 'b831381d-6324-4d53-ad4f-8cda48b30811' }] }] } }] });
+    const c = JSON.parse(transparentConfig(node, { port: 40000, dnsPort: 40002, dns: ['1.1.1.1'] })) as { inbounds: Record<string, unknown>[]; routing: { rules: { inboundTag?: string[]; port?: number }[] } };
+    const dnsIns = c.inbounds.filter((i) => i['port'] === 40002);
+    expect(dnsIns.map((i) => [i['listen'], i['settings']])).toEqual([
+      ['127.0.0.1', { network: 'udp', followRedirect: true, timeout: 10 }],
+      ['::1', { network: 'udp', followRedirect: true, timeout: 10 }],
+    ]);
+    expect(c.routing.rules[0]!.inboundTag).toEqual(expect.arrayContaining(dnsIns.map((i) => i['tag'] as string)));
   });
 });
 

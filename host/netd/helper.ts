@@ -129,8 +129,8 @@ export class Helper {
     const node = readConfig(req.config);
     // The routing data of this installation, never a directory the host names.
     const assets = fitForCore(node);
-    const [[port, boundPort], reach] = await Promise.all([freeTransparentPorts(), coreReach(node, lookupAs(this.options.user))]);
-    const config = transparentConfig(node, { port, dns: req.dns, boundPort });
+    const [[port, dnsPort, boundPort], reach] = await Promise.all([freeTransparentPorts(), coreReach(node, lookupAs(this.options.user))]);
+    const config = transparentConfig(node, { port, dns: req.dns, boundPort, dnsPort });
     const core = new CoreProcess(coreBinary(), config, { assets, privileges: corePrivileges(this.options.user) });
     this.#core = core;
     // Routing before the table is harmless (nothing is marked yet), so it is set while the core starts.
@@ -152,7 +152,7 @@ export class Helper {
       this.#routed = true;
       await holder.apply(
         ruleset(
-          { table: TABLE, coreUid: this.options.user.uid, port, boundPort, mark: MARK, mask: MARK_MASK, bypass: req.bypass, coreMay: reach.nodes, coreDns: reach.resolvers },
+          { table: TABLE, coreUid: this.options.user.uid, port, dnsPort, boundPort, mark: MARK, mask: MARK_MASK, bypass: req.bypass, coreMay: reach.nodes, coreDns: reach.resolvers },
           { replace: this.#tableLoaded },
         ),
       );
@@ -339,20 +339,24 @@ const WILDCARDS = ['::'];
  * A port free for TCP and UDP on each of `hosts`, tried by binding it: /proc/net would tell too,
  * but its files are read over every socket of the machine.
  */
-async function freeTransparentPort(hosts: readonly string[], not?: number): Promise<number> {
+async function freeTransparentPort(hosts: readonly string[], not: readonly number[] = []): Promise<number> {
   for (let i = 0; i < 20; i++) {
     const port = await freePort();
-    if (port <= 0 || port === not) continue;
+    if (port <= 0 || not.includes(port)) continue;
     const free = await Promise.all(hosts.flatMap((h) => [portIsFree(port, h), udpIsFree(port, h)]));
     if (free.every(Boolean)) return port;
   }
   throw new Error('no free port for the transparent inbounds');
 }
 
-/** The port of the transparent inbounds (on 127.0.0.1 and ::1), and that of the device-bound one (on every address). */
-async function freeTransparentPorts(): Promise<[number, number]> {
+/**
+ * The port of the transparent inbounds and that of their DNS-over-UDP ones (on 127.0.0.1 and ::1),
+ * and that of the device-bound one (on every address).
+ */
+async function freeTransparentPorts(): Promise<[number, number, number]> {
   const port = await freeTransparentPort(FAMILY_LOOPBACKS);
-  return [port, await freeTransparentPort(WILDCARDS, port)];
+  const dnsPort = await freeTransparentPort(FAMILY_LOOPBACKS, [port]);
+  return [port, dnsPort, await freeTransparentPort(WILDCARDS, [port, dnsPort])];
 }
 
 /**

@@ -20,6 +20,8 @@ export interface RuleValues {
   coreDns: readonly Cidr[];
   /** The port of the core's inbound for device-bound sockets, on every address; none without it. */
   boundPort?: number;
+  /** The port of the core's transparent inbounds for DNS over UDP (127.0.0.1 and ::1); `port` without it. */
+  dnsPort?: number;
 }
 
 export const COUNTER_UP = 'up';
@@ -34,6 +36,7 @@ function checkValues(v: RuleValues): void {
   if (!int(v.port, 1, 65535)) throw new Error('bad port');
   if (!int(v.mask, 1, 0xffffffff) || !int(v.mark, 1, 0xffffffff) || (v.mark & ~v.mask) !== 0) throw new Error('bad mark');
   if (v.boundPort !== undefined && !int(v.boundPort, 1, 65535)) throw new Error('bad port');
+  if (v.dnsPort !== undefined && !int(v.dnsPort, 1, 65535)) throw new Error('bad port');
 }
 
 const hex = (n: number) => `0x${(n >>> 0).toString(16)}`;
@@ -99,6 +102,13 @@ export function ruleset(v: RuleValues, { replace = false } = {}): string {
     `type filter hook prerouting priority mangle; policy accept;`,
     `iifname != "lo" return;`,
     `${ours.replace('==', '!=')} return;`,
+    // DNS over UDP to inbounds of its own, whose sessions end soon after the answer.
+    ...(v.dnsPort === undefined
+      ? []
+      : [
+          `udp dport 53 ip daddr != 127.0.0.0/8 tproxy ip to 127.0.0.1:${v.dnsPort} accept;`,
+          `udp dport 53 ip6 daddr != ::1 tproxy ip6 to [::1]:${v.dnsPort} accept;`,
+        ]),
     `meta l4proto { tcp, udp } ip daddr != 127.0.0.0/8 tproxy ip to 127.0.0.1:${v.port} accept;`,
     `meta l4proto { tcp, udp } ip6 daddr != ::1 tproxy ip6 to [::1]:${v.port} accept;`,
     // No transparent socket (the core is gone): refuse at once.

@@ -8,19 +8,24 @@ import { LOOPBACK } from '../base/allowlist.js';
 import { prepareConfig, tagAllocator } from '../base/config.js';
 import { isObject, type Json } from '../base/json.js';
 
+/** How long a DNS-over-UDP session of the core outlives its last datagram, in seconds. */
+const DNS_SESSION_S = 10;
+
 export interface TransparentValues {
   port: number;
   /** The resolvers the core asks, through the node. */
   dns: readonly string[];
   /** The port of the inbound for device-bound sockets, on every address (the table sends them there). */
   boundPort?: number;
+  /** The port of the transparent inbounds for DNS over UDP (the table sends it there). */
+  dnsPort?: number;
 }
 
 /**
  * The configuration the core of system mode reads, as JSON text: the node's outbounds and routing
  * as the allowlist read them, and none of its inbounds, since the transparent ones carry everything.
  */
-export function transparentConfig(node: NodeConfig, { port, dns, boundPort }: TransparentValues): string {
+export function transparentConfig(node: NodeConfig, { port, dns, boundPort, dnsPort }: TransparentValues): string {
   if (node.outbounds.length === 0) throw new Error('the configuration has no outbound');
   const c = prepareConfig(node, { apiPort: null, system: true }).config;
   const outbounds = c['outbounds'] as Json[];
@@ -53,9 +58,22 @@ export function transparentConfig(node: NodeConfig, { port, dns, boundPort }: Tr
     sniffing: { enabled: false },
   });
   const bound = boundPort === undefined ? [] : [onBound('tcp'), onBound('udp')];
+  // DNS over UDP has no end of its own: a session of the core lives until it has been idle for its
+  // timeout, and each holds a connection to the node. The default (300 s) made them pile up with
+  // every query (and the core's memory with them); these end 10 s after the last datagram.
+  const dnsUdp = (listen: string) => ({
+    tag: fresh('transparent-dns'),
+    listen,
+    port: dnsPort,
+    protocol: 'dokodemo-door',
+    settings: { network: 'udp', followRedirect: true, timeout: DNS_SESSION_S },
+    streamSettings: { sockopt: { tproxy: 'tproxy' } },
+    sniffing: { enabled: false },
+  });
+  const dnsIns = dnsPort === undefined ? [] : [dnsUdp(LOOPBACK), dnsUdp('::1')];
   const dnsOut = fresh('dns-out');
   const dnsTag = fresh('dns-internal');
-  c['inbounds'] = [t4, t6, ...bound];
+  c['inbounds'] = [t4, t6, ...dnsIns, ...bound];
   // A and AAAA are answered by the core's DNS below; every other type, and each query the core's
   // DNS cannot take, is sent on to the first of our resolvers (the source's transport kept) by a
   // dialler that goes through the node: the query's own destination is never dialled.
@@ -66,7 +84,7 @@ export function transparentConfig(node: NodeConfig, { port, dns, boundPort }: Tr
   c['routing'] = {
     ...routing,
     rules: [
-      { type: 'field', inboundTag: [t4.tag, t6.tag, ...bound.map((b) => b.tag)], network: 'tcp,udp', port: 53, outboundTag: dnsOut },
+      { type: 'field', inboundTag: [t4.tag, t6.tag, ...dnsIns.map((d) => d.tag), ...bound.map((b) => b.tag)], network: 'tcp,udp', port: 53, outboundTag: dnsOut },
       { type: 'field', inboundTag: [dnsTag], outboundTag: proxy['tag'] },
       ...rules,
     ],
