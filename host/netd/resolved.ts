@@ -10,11 +10,12 @@
 // holds: the child ends with its stdin, that is when the helper ends however it
 // ends, the namespace goes with it, and the pair with the namespace. resolved
 // forgets a link that is gone, so nothing is left configured after a crash.
+// The D-Bus library is loaded only where resolved runs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { EventEmitter } from 'node:events';
 import { readFile, readlink } from 'node:fs/promises';
 import { isIPv4, isIPv6 } from 'node:net';
-import { Message, systemBus, type MessageBus } from '@jellybrick/dbus-next';
+import type { MessageBus } from '@jellybrick/dbus-next';
 import { run, systemTool } from './system-tools.js';
 
 export const RESOLVED_LINK = 'tavro-dns';
@@ -56,7 +57,10 @@ function ipv6Bytes(a: string): Buffer {
 }
 
 /** The link given to resolved while up; `close` takes it back. */
+type DBus = typeof import('@jellybrick/dbus-next');
+
 export class ResolvedLink {
+  #dbus: DBus | null = null;
   #bus: MessageBus | null = null;
   #holder: ChildProcess | null = null;
   #index = 0;
@@ -72,7 +76,8 @@ export class ResolvedLink {
     if (!(await stubListensHere())) return null;
     const link = new ResolvedLink(options);
     try {
-      link.#bus = await connect();
+      link.#dbus = await import('@jellybrick/dbus-next');
+      link.#bus = await connect(link.#dbus);
     } catch {
       return null;
     }
@@ -152,8 +157,8 @@ export class ResolvedLink {
 
   async #call(member: string, signature: string, body: unknown[]): Promise<void> {
     const bus = this.#bus;
-    if (!bus) throw new Error('no bus');
-    const msg = new Message({ destination: RESOLVE1, path: PATH, interface: MANAGER, member, signature, body });
+    if (!bus || !this.#dbus) throw new Error('no bus');
+    const msg = new this.#dbus.Message({ destination: RESOLVE1, path: PATH, interface: MANAGER, member, signature, body });
     await Promise.race([
       bus.call(msg),
       new Promise((_, reject) => setTimeout(() => reject(new Error('resolved did not answer')), CALL_TIMEOUT_MS).unref()),
@@ -162,11 +167,11 @@ export class ResolvedLink {
 }
 
 /** The system bus, connected; fails within a few seconds when there is none. */
-function connect(): Promise<MessageBus> {
+function connect(dbus: DBus): Promise<MessageBus> {
   return new Promise((resolve, reject) => {
     let bus: MessageBus;
     try {
-      bus = systemBus();
+      bus = dbus.systemBus();
     } catch (e) {
       reject(e as Error);
       return;
