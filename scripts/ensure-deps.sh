@@ -43,6 +43,8 @@ if [ "$(id -u)" -eq 0 ]; then
   command -v ping >/dev/null 2>&1 || missing+=(iputils-ping)
   # A guest's DHCP client, against the bridge's dnsmasq as libvirt runs it.
   command -v busybox >/dev/null 2>&1 || missing+=(busybox)
+  # The plumbing tests: a socket bound to its device (python3).
+  [ -x /usr/bin/python3 ] || missing+=(python3-minimal)
   # The network service's tests run a system bus and polkitd of their own; systemd-analyze checks its units.
   [ -x /usr/lib/dbus-1.0/dbus-daemon-launch-helper ] || missing+=(dbus)
   [ -x /usr/lib/polkit-1/polkitd ] || missing+=(polkitd)
@@ -72,6 +74,8 @@ fi
 
 # The country ranges for the core's routing data.
 scripts/fetch-geoip.sh
+# systemd-resolved for the system-mode tests, unpacked and not installed (root only: they need namespaces).
+[ "$(id -u)" -ne 0 ] || scripts/fetch-resolved.sh
 
 # The npm packages, installed again whenever the lock file changes.
 want=$(sha256sum package-lock.json | cut -d' ' -f1)

@@ -11,6 +11,7 @@ import { NftHolder, type NftSession } from './holder.js';
 import { systemRunner, type Runner } from './system-tools.js';
 import { RoutingWatch, type NetworkEvent } from './watch.js';
 import { guestNetworks } from './guests.js';
+import { ResolvedLink } from './resolved.js';
 import type { Cidr } from '../base/cidr.js';
 
 /** A core the helper started. */
@@ -30,8 +31,12 @@ export interface HelperSystem {
   core(config: string, assets: string, user: CoreUser): HelperCore;
   /** A port free for both transparent inbounds. */
   port(): Promise<number>;
-  /** Two ports free on every address for the guests' inbounds (TCP, and DNS), neither of them `not`. */
-  guestPorts(not?: number): Promise<{ tcp: number; dns: number }>;
+  /** Two more ports, none of `not`: DNS over UDP (on 127.0.0.1 and ::1), and device-bound sockets (on every address). */
+  morePorts(not: readonly number[]): Promise<{ dns: number; bound: number }>;
+  /** Two ports free on every address for the guests' inbounds (TCP, and DNS), none of `not`. */
+  guestPorts(not: readonly number[]): Promise<{ tcp: number; dns: number }>;
+  /** Gives systemd-resolved the tunnel's resolvers on a link of ours, where it runs in this network namespace; null elsewhere. */
+  resolved(dns: readonly string[]): Promise<ResolvedLink | null>;
   /** The networks of the machine's guests: subnets on links without a default route (never one of `uplinks`). */
   guests(uplinks: Set<string>): Promise<Cidr[]>;
 }
@@ -42,7 +47,12 @@ export const realSystem: HelperSystem = {
   watch: (onEvents) => new RoutingWatch(onEvents),
   core: (config, assets, user) => new CoreProcess(coreBinary(), config, { assets, privileges: corePrivileges(user) }),
   port: freeTransparentPort,
+  morePorts: async (not) => {
+    const dns = await freePortOn(FAMILY_LOOPBACKS, not);
+    return { dns, bound: await freePortOn(WILDCARDS, [...not, dns]) };
+  },
   guestPorts: freeGuestPorts,
+  resolved: (dns) => ResolvedLink.open({ dns }),
   guests: (uplinks) => guestNetworks(uplinks, systemRunner),
 };
 
@@ -59,6 +69,8 @@ function udpIsFree(port: number, host: string): Promise<boolean> {
 }
 
 const FAMILY_LOOPBACKS = ['127.0.0.1', '::1'];
+// An IPv6 wildcard socket takes the port for IPv4 too.
+const WILDCARDS = ['::'];
 
 /**
  * A port free for both transparent inbounds (TCP and UDP, 127.0.0.1 and ::1), tried by binding it:
@@ -75,14 +87,25 @@ async function freeTransparentPort(): Promise<number> {
 }
 
 /** Two ports free on every address, for the guests' inbounds: TCP, and DNS (TCP and UDP). */
-async function freeGuestPorts(not = 0): Promise<{ tcp: number; dns: number }> {
+async function freeGuestPorts(not: readonly number[] = []): Promise<{ tcp: number; dns: number }> {
   const found: number[] = [];
   for (let i = 0; i < 40 && found.length < 2; i++) {
     const port = await freePort();
-    if (port <= 0 || port === not || found.includes(port)) continue;
+    if (port <= 0 || not.includes(port) || found.includes(port)) continue;
     const free = await Promise.all([portIsFree(port, '0.0.0.0'), udpIsFree(port, '0.0.0.0')]);
     if (free.every(Boolean)) found.push(port);
   }
   if (found.length < 2) throw new Error("no free ports for the guests' inbounds");
   return { tcp: found[0]!, dns: found[1]! };
+}
+
+/** A port free for TCP and UDP on each of `hosts`, none of `not`, tried by binding it. */
+async function freePortOn(hosts: readonly string[], not: readonly number[]): Promise<number> {
+  for (let i = 0; i < 20; i++) {
+    const port = await freePort();
+    if (port <= 0 || not.includes(port)) continue;
+    const free = await Promise.all(hosts.flatMap((h) => [portIsFree(port, h), udpIsFree(port, h)]));
+    if (free.every(Boolean)) return port;
+  }
+  throw new Error('no free port for the core\'s inbounds');
 }

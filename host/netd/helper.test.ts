@@ -116,8 +116,10 @@ function fakeMachine() {
       return core;
     },
     port: async () => PORT,
+    morePorts: async () => ({ dns: PORT + 3, bound: PORT + 4 }),
     guestPorts: async () => ({ tcp: PORT + 1, dns: PORT + 2 }),
     guests: async () => [],
+    resolved: async () => null,
   };
   return {
     system,
@@ -128,6 +130,9 @@ function fakeMachine() {
     exitCore: (code: number) => live.at(-1)!.exit(code),
   };
 }
+
+/** The device-bound routes' look at the links and at our routing table, after each table. */
+const LOOK_AT_LINKS = ['ip -j addr show', 'ip -4 route show table 7476', 'ip -6 route show table 7476'];
 
 const settle = () => new Promise((r) => setTimeout(r, 20));
 const req: UpRequest = {
@@ -169,9 +174,9 @@ describe('the helper, step by step', () => {
 
     const steps: { step: string; act: () => Promise<unknown>; want: string[] }[] = [
       { step: 'stale state cleared at start', act: () => helper.clearStale(), want: ['nft delete table inet tavro_vpn', ...REMOVE_ROUTING] },
-      { step: 'up', act: () => helper.up(req), want: [`core 1 on ${PORT}`, ...ADD_ROUTING, `nft ${TABLE}`, 'watch'] },
+      { step: 'up', act: () => helper.up(req), want: [`core 1 on ${PORT}`, ...ADD_ROUTING, `nft ${TABLE}`, ...LOOK_AT_LINKS, 'watch'] },
       // Routed already: only the table is replaced, in one transaction, and the core started again.
-      { step: 'up again', act: () => helper.up(req), want: ['core 1 stopped', `core 2 on ${PORT}`, `nft ${TABLE}`] },
+      { step: 'up again', act: () => helper.up(req), want: ['core 1 stopped', `core 2 on ${PORT}`, `nft ${TABLE}`, ...LOOK_AT_LINKS] },
       { step: 'counters', act: () => helper.counters(), want: ['nft list counters table inet tavro_vpn'] },
       // The blocked table takes the connected one's place in one transaction, keeping the counts:
       // traffic is refused, never let around the tunnel.

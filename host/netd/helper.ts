@@ -16,6 +16,9 @@ import { cidrText, parseCidr, type Cidr } from '../base/cidr.js';
 import type { CoreUser } from './core-user.js';
 import { transparentConfig } from './transparent-config.js';
 import { reachesNode } from './reachability.js';
+import { DeviceBound } from './device-bound.js';
+import { ResolvedLink } from './resolved.js';
+import { lookupAs } from './outside-lookup.js';
 import { fitForCore } from '../base/routing-data.js';
 import { readConfig, type NodeConfig } from '../base/allowlist.js';
 import type { NetworkKind, UpRequest } from '../base/netd-messages.js';
@@ -136,6 +139,10 @@ export class Helper {
   /** The node's addresses while up, and whether one of them had a route at the last change. */
   #nodes: Cidr[] = [];
   #online = true;
+  /** The links' routes and addresses for device-bound sockets, while up. */
+  #bound: DeviceBound | null = null;
+  /** The link given to systemd-resolved while up, and the resolvers it was given. */
+  #resolved: { link: Promise<ResolvedLink | null>; dns: string } | null = null;
 
   readonly #system: HelperSystem;
   readonly #repairs: RestoreLimit;
@@ -171,9 +178,8 @@ export class Helper {
     // The guests' networks are read while the core starts: only the table needs them.
     const guestsRead = this.#system.guests(this.#uplinks);
     guestsRead.catch(() => {});
-    const [port, reach, someGuestPorts] = await Promise.all([this.#system.port(), coreReach(node), this.#system.guestPorts()]);
-    const guestPorts = someGuestPorts.tcp === port || someGuestPorts.dns === port ? await this.#system.guestPorts(port) : someGuestPorts;
-    const config = transparentConfig(node, { port, dns: req.dns, guests: guestPorts });
+    const [{ port, dnsPort, boundPort, guestPorts }, reach] = await Promise.all([this.#ports(), coreReach(node, lookupAs(this.options.user))]);
+    const config = transparentConfig(node, { port, dns: req.dns, guests: guestPorts, boundPort, dnsPort });
     const core = this.#system.core(config, assets, this.options.user);
     this.#core = core;
     // Routing before the table is harmless (nothing is marked yet), so it is set while the core starts.
@@ -198,6 +204,8 @@ export class Helper {
         table: TABLE,
         coreUid: this.options.user.uid,
         port,
+        dnsPort,
+        boundPort,
         mark: MARK,
         mask: MARK_MASK,
         coreMark: CORE_MARK,
@@ -213,6 +221,17 @@ export class Helper {
       this.#tableLoaded = true;
       this.#values = values;
       this.#policy = policy;
+      // Neither of these two is waited for: until they are in, what they serve is held by the table
+      // (device-bound packets) or taken into the tunnel all the same (resolved's queries).
+      this.#bound = new DeviceBound(TABLE, ROUTE_TABLE, (line) => holder.apply(line), this.#system.runner);
+      void this.#bound.refresh();
+      // Where systemd-resolved runs, it sends every name to the tunnel's resolver (the table takes
+      // the queries into the core); given once per connection, anew when the resolvers change.
+      const dnsKey = req.dns.join(' ');
+      if (this.#resolved?.dns !== dnsKey) {
+        const old = this.#dropResolved();
+        this.#resolved = { dns: dnsKey, link: old.then(() => this.#system.resolved(req.dns)).catch(() => null) };
+      }
       this.#watch ??= this.#system.watch((events) => this.#onEvents(events));
       this.#nodes = reach.nodes;
       this.#online = true;
@@ -269,6 +288,7 @@ export class Helper {
     this.#watch?.stop();
     this.#watch = null;
     this.#reach = null;
+    this.#bound = null;
     if (this.#resolveTimer) clearInterval(this.#resolveTimer);
     this.#resolveTimer = null;
     if (this.#repairLater) clearTimeout(this.#repairLater);
@@ -293,7 +313,7 @@ export class Helper {
         await holder.close();
       }
     };
-    await Promise.all([this.#stopCore().then(() => clock.mark('core stopped')), dropTable().then(() => clock.mark('table'))]);
+    await Promise.all([this.#stopCore().then(() => clock.mark('core stopped')), dropTable().then(() => clock.mark('table')), this.#dropResolved()]);
     const toRemove = this.#toRemove ?? runsToRemove(this.#system.runner);
     this.#toRemove = null;
     await removeRouting(routing, toRemove);
@@ -321,6 +341,8 @@ export class Helper {
     this.#checking = (async () => {
       try {
         if (!this.#watch || !this.#routed) return;
+        // A link, an address or our table's routes changed: the device-bound routes follow.
+        if (events.has('link') || events.has('address') || events.has('route') || events.has('default-route')) void this.#bound?.refresh();
         const missing = await missingRouting(routing, this.#system.runner);
         const wait = missing.length > 0 ? this.#repairs.wait() : 0;
         if (wait > 0) {
@@ -364,7 +386,8 @@ export class Helper {
   async #resolveAgain(): Promise<void> {
     const r = this.#reach;
     if (!r) return;
-    const fresh = await coreReach(r.config);
+    // As the core's user: the table lets it ask the system's resolvers outside the tunnel.
+    const fresh = await coreReach(r.config, lookupAs(this.options.user));
     const coreMay = fresh.nodes.filter((c) => !r.known.has(reachKey('node', c)));
     const coreDns = fresh.resolvers.filter((c) => !r.known.has(reachKey('dns', c)));
     const line = reachElements(TABLE, { coreMay, coreDns });
@@ -456,12 +479,27 @@ export class Helper {
     this.#proof = null;
   }
 
+  async #dropResolved(): Promise<void> {
+    const r = this.#resolved;
+    this.#resolved = null;
+    await (await r?.link)?.close();
+  }
+
+  /** The ports of the core's inbounds: transparent, DNS over UDP, device-bound sockets, and the guests'; no two alike. */
+  async #ports(): Promise<{ port: number; dnsPort: number; boundPort: number; guestPorts: { tcp: number; dns: number } }> {
+    const port = await this.#system.port();
+    const { dns: dnsPort, bound: boundPort } = await this.#system.morePorts([port]);
+    const guestPorts = await this.#system.guestPorts([port, dnsPort, boundPort]);
+    return { port, dnsPort, boundPort, guestPorts };
+  }
+
   async #stopCore(): Promise<void> {
     const core = this.#core;
     this.#core = null;
     await core?.stop();
   }
 }
+
 
 /**
  * Whether TCP `port` listens on 127.0.0.1 and on ::1, from the kernel's socket tables. Never by

@@ -32,14 +32,21 @@ export interface CoreReach {
   resolvers: Cidr[];
 }
 
-/** What the core may reach for `config`: names that cannot be resolved add nothing (the core then cannot reach them). */
-export async function coreReach(config: NodeConfig): Promise<CoreReach> {
+/** Looks a name up: every address of it, none when it cannot be resolved. */
+export type Lookup = (name: string) => Promise<{ address: string }[]>;
+const lookupHere: Lookup = (name) => lookup(name, { all: true, verbatim: true });
+
+/**
+ * What the core may reach for `config`: names that cannot be resolved add nothing (the core then
+ * cannot reach them). `resolve` looks a name up (outside the tunnel once the table is loaded).
+ */
+export async function coreReach(config: NodeConfig, resolve: Lookup = lookupHere): Promise<CoreReach> {
   const { addresses, names } = nodeReach(config);
   const nodes: Cidr[] = [...addresses];
   const resolved = await Promise.all(
     names.map((name) =>
       Promise.race([
-        lookup(name, { all: true, verbatim: true }).catch(() => []),
+        resolve(name).catch(() => []),
         new Promise<[]>((r) => setTimeout(() => r([]), LOOKUP_MS).unref()),
       ]),
     ),

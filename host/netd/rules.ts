@@ -38,6 +38,10 @@ export interface RuleValues {
   proving?: readonly Cidr[];
   /** The counters' bytes to start from: a table that replaces ours goes on counting where it stood. */
   counted?: { up: number; down: number };
+  /** The port of the core's inbound for device-bound sockets, on every address; none without it. */
+  boundPort?: number;
+  /** The port of the core's transparent inbounds for DNS over UDP (127.0.0.1 and ::1); `port` without it. */
+  dnsPort?: number;
 }
 
 /** What the state of the tunnel decides of the table: see host/netd/firewall.ts. */
@@ -67,6 +71,8 @@ function checkValues(v: RuleValues): void {
   if (!oneBit(v.coreMark) || (v.coreMark & v.mask) !== 0) throw new Error('bad core mark');
   for (const n of [v.counted?.up ?? 0, v.counted?.down ?? 0]) if (!int(n, 0, Number.MAX_SAFE_INTEGER)) throw new Error('bad counter');
   if (v.guestPorts && (!int(v.guestPorts.tcp, 1, 65535) || !int(v.guestPorts.dns, 1, 65535) || v.guestPorts.tcp === v.guestPorts.dns)) throw new Error('bad guest ports');
+  if (v.boundPort !== undefined && !int(v.boundPort, 1, 65535)) throw new Error('bad port');
+  if (v.dnsPort !== undefined && !int(v.dnsPort, 1, 65535)) throw new Error('bad port');
 }
 
 const hex = (n: number) => `0x${(n >>> 0).toString(16)}`;
@@ -263,6 +269,13 @@ function loopbackChain({ v, ours }: Parts): string[] {
   return [
     `chain marked {`,
     `${ours.replace('==', '!=')} return;`,
+    // DNS over UDP to inbounds of its own, whose sessions end soon after the answer.
+    ...(v.dnsPort === undefined
+      ? []
+      : [
+          `udp dport 53 ip daddr != 127.0.0.0/8 tproxy ip to 127.0.0.1:${v.dnsPort} accept;`,
+          `udp dport 53 ip6 daddr != ::1 tproxy ip6 to [::1]:${v.dnsPort} accept;`,
+        ]),
     `meta l4proto { tcp, udp } ip daddr != 127.0.0.0/8 ${t.v4} accept;`,
     `meta l4proto { tcp, udp } ip6 daddr != ::1 ${t.v6} accept;`,
     // No transparent socket (the core is gone or not yet listening): refuse at once.
@@ -397,6 +410,7 @@ export function ruleset(v: RuleValues, { replace = false, shape = CONNECTED }: {
     ...inputChain(p),
     ...postroutingChain(p),
     ...forwardChain(),
+    ...(v.boundPort === undefined ? [] : deviceBoundChains(v.boundPort, v.mask)),
     `}`,
   ];
   // One line: `nft -i` runs each line as one transaction.
@@ -436,4 +450,69 @@ export function provingElement(table: string, address: Cidr): string {
   if (!TABLE_NAME.test(table)) throw new Error('bad table name');
   if (address.family !== 6) throw new Error('not an IPv6 address');
   return `add element inet ${table} proving6 { ${cidrText(address)} };`;
+}
+
+/**
+ * The gateways of the routes that our routing table gives each link, which only a lookup pinned to
+ * that link (SO_BINDTODEVICE, an IPv6 link-local destination) can take: the table tells such a
+ * marked packet by this next hop. No packet is ever sent to them.
+ */
+export const BOUND_GATEWAY4 = '169.254.74.76';
+export const BOUND_GATEWAY6 = 'fe80::7476';
+/** The maps from a link's name to its own address, which device-bound packets are sent to. */
+export const BOUND_MAP4 = 'boundaddr4';
+export const BOUND_MAP6 = 'boundaddr6';
+
+/**
+ * Device-bound sockets. A marked packet whose lookup is pinned to a link cannot be routed to lo, so
+ * TPROXY never sees it: in the output hook its TCP (of any port) and its DNS (UDP port 53) are sent
+ * to the link's own address instead, where the core's inbound for them listens (TCP by its original
+ * destination, UDP to the tunnel's resolver); its other UDP, and anything else, is refused at once.
+ * The inbound answers only this machine: from a real link, nothing reaches its port.
+ */
+function deviceBoundChains(port: number, mask: number): string[] {
+  const nexthop4 = `rt ip nexthop ${BOUND_GATEWAY4}`;
+  const nexthop6 = `rt ip6 nexthop ${BOUND_GATEWAY6}`;
+  return [
+    `map ${BOUND_MAP4} { type ifname : ipv4_addr; };`,
+    `map ${BOUND_MAP6} { type ifname : ipv6_addr; };`,
+    `chain bound_nat {`,
+    `type nat hook output priority -100; policy accept;`,
+    `${nexthop4} meta l4proto tcp dnat ip to oifname map @${BOUND_MAP4} : ${port};`,
+    `${nexthop4} udp dport 53 dnat ip to oifname map @${BOUND_MAP4} : ${port};`,
+    `${nexthop6} meta l4proto tcp dnat ip6 to oifname map @${BOUND_MAP6} : ${port};`,
+    `${nexthop6} udp dport 53 dnat ip6 to oifname map @${BOUND_MAP6} : ${port};`,
+    `};`,
+    // What was not sent to the link's address above (other UDP, a link with no address yet).
+    `chain bound_refuse {`,
+    `type filter hook output priority filter; policy accept;`,
+    `${nexthop4} meta l4proto tcp reject with tcp reset;`,
+    `${nexthop4} reject with icmpx port-unreachable;`,
+    `${nexthop6} meta l4proto tcp reject with tcp reset;`,
+    `${nexthop6} reject with icmpx port-unreachable;`,
+    `};`,
+    // Sent to the link's address, they come in on lo still marked: their mark goes before the
+    // prerouting chain would hand them to the transparent inbound instead.
+    `chain bound_prerouting {`,
+    `type filter hook prerouting priority mangle - 1; policy accept;`,
+    `iifname "lo" ct status dnat meta mark set meta mark and ${hex(~mask)};`,
+    `};`,
+    `chain bound_input {`,
+    `type filter hook input priority filter; policy accept;`,
+    // Dropped, not refused: a refusal would be a packet of this machine's own, which the output
+    // chain takes into the tunnel.
+    `iifname != "lo" meta l4proto { tcp, udp } th dport ${port} drop;`,
+    `};`,
+  ];
+}
+
+/** The nft line that sets the addresses of the links (name, IPv4, IPv6) that device-bound packets go to. */
+export function boundAddressElements(table: string, links: readonly { name: string; v4: string | null; v6: string | null }[]): string {
+  if (!/^[a-z][a-z0-9_]{0,30}$/.test(table)) throw new Error('bad table name');
+  const parts = [`flush map inet ${table} ${BOUND_MAP4};`, `flush map inet ${table} ${BOUND_MAP6};`];
+  for (const [map, key] of [[BOUND_MAP4, 'v4'], [BOUND_MAP6, 'v6']] as const) {
+    const elements = links.filter((l) => l[key] !== null).map((l) => `${JSON.stringify(l.name)} : ${l[key]}`);
+    if (elements.length > 0) parts.push(`add element inet ${table} ${map} { ${elements.join(', ')} };`);
+  }
+  return parts.join(' ');
 }

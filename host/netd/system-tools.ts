@@ -4,7 +4,7 @@ import { execFile, spawn } from 'node:child_process';
 import { SYSTEM_PATH, systemTool as findSystemTool } from '../base/system-tools.js';
 
 /** The absolute path of the system program `name`, or null. */
-export function systemTool(name: 'nft' | 'ip' | 'setpriv' | 'useradd' | 'flock'): string | null {
+export function systemTool(name: 'nft' | 'ip' | 'setpriv' | 'useradd' | 'flock' | 'unshare' | 'nsenter' | 'cat'): string | null {
   return findSystemTool(name);
 }
 
