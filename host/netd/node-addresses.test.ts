@@ -82,6 +82,9 @@ describe("the routing watch's reading of ip monitor", () => {
     ['[ROUTE]Deleted local default dev lo table 7476 scope host', 'route'],
     ['[ROUTE]default via 10.0.0.1 dev eth0 proto dhcp metric 100', 'default-route'],
     ['[ROUTE]Deleted default via fe80::1 dev wlan0 metric 1024 pref medium', 'default-route'],
+    // The helper's own routes for device-bound sockets are no change of the network.
+    ['[ROUTE]default via 169.254.74.76 dev eth0 table 7476 onlink metric 10003', null],
+    ['[ROUTE]Deleted default via fe80::7476 dev eth0 table 7476 metric 10003 onlink pref medium', null],
     ['[LINK]3: eth0: <NO-CARRIER,BROADCAST,MULTICAST,UP> mtu 1500 state DOWN', 'link'],
     ['[ADDR]3: eth0    inet 10.0.0.2/24 scope global eth0', 'address'],
     ['[NEIGH]10.0.0.1 dev eth0 lladdr 00:11:22:33:44:55 REACHABLE', null],

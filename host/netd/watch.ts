@@ -6,6 +6,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { systemTool } from './system-tools.js';
 import { RestoreLimit } from './restore-limit.js';
+import { BOUND_GATEWAY4, BOUND_GATEWAY6 } from './rules.js';
+
+// Our own routes for device-bound sockets, through a gateway that exists nowhere: the helper's own
+// changes, never the network's.
+const OURS = new RegExp(` via (?:${BOUND_GATEWAY4.replace(/\./g, '\\.')}|${BOUND_GATEWAY6}) `);
 
 /** How long a burst of events is gathered before it is handed over (a link change comes as several). */
 const GATHER_MS = 15;
@@ -22,6 +27,7 @@ export function eventOf(line: string): NetworkEvent | null {
   if (m[1] === 'RULE') return 'rule';
   if (m[1] === 'LINK') return 'link';
   if (m[1] === 'ADDR') return 'address';
+  if (OURS.test(line)) return null;
   return /^\[ROUTE\](Deleted )?default /.test(line) ? 'default-route' : 'route';
 }
 
