@@ -40,6 +40,12 @@ function writeLauncher(dir: string, url: string): string {
   return pathToFileURL(file).href;
 }
 
+function writeBlank(dir: string): string {
+  const file = join(dir, LAUNCHER);
+  writeFileSync(file, `<!doctype html><meta charset="utf-8"><title>TAVRO VPN</title>\n`, { mode: 0o600, flag: 'wx' });
+  return pathToFileURL(file).href;
+}
+
 /**
  * Opens the page: in a Chromium app window of our own, or else in the desktop's browser. `page` is
  * the loopback server's address, or the pipe road's options: then the page and its bridge travel
@@ -169,8 +175,10 @@ export function workArea(env: NodeJS.ProcessEnv = process.env): WorkArea | null 
 /** What the window opens first, and the origin of the page, on the loopback server's road or the pipe's. */
 function pageRoad(profile: string, page: string | PipeRoadOptions): { launcher: string; origin: string } {
   if (typeof page === 'string') return { launcher: writeLauncher(profile, page), origin: new URL(page).origin };
-  // A blank window, which the pipe road sends to the page once it holds the window's requests.
-  return { launcher: 'about:blank', origin: PIPE_ORIGIN };
+  // A blank page of our own, which the pipe road sends to the page once it holds the window's
+  // requests. Not about:blank: Chromium opens that as a tab of an ordinary browser window, with its
+  // tab strip and address bar, not as the app's window.
+  return { launcher: writeBlank(profile), origin: PIPE_ORIGIN };
 }
 
 /** Serves the page on the window's pipe; a window that cannot be served is closed, which ends the host. */
