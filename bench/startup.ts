@@ -63,30 +63,7 @@ async function timeFromSpawn(browser: Browser, args: string[], path: (url: strin
     const line = await new Promise<string>((resolve) => createInterface({ input: host.stdout! }).once('line', resolve));
     const url = line.replace('TAVRO VPN: ', '');
     const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-    await context.addInitScript((selector: string) => {
-      const w = window as unknown as { __drawn?: number };
-      let asked = false;
-      const afterNextFrame = () => {
-        if (asked) return;
-        asked = true;
-        requestAnimationFrame(() => {
-          const after = new MessageChannel();
-          after.port1.onmessage = () => (w.__drawn = performance.timeOrigin + performance.now());
-          after.port2.postMessage(null);
-        });
-      };
-      if (selector === 'load') {
-        addEventListener('load', afterNextFrame);
-        return;
-      }
-      const seen = new MutationObserver(() => {
-        if (document.querySelector(selector)) {
-          seen.disconnect();
-          afterNextFrame();
-        }
-      });
-      seen.observe(document, { subtree: true, childList: true });
-    }, ready);
+    await context.addInitScript(`(${stamp.toString()})(${JSON.stringify(ready)}, (t) => (window.__drawn = t));`);
     const page = await context.newPage();
     await page.goto(path(url), { waitUntil: 'commit' });
     const drawn = await page.waitForFunction(() => (window as unknown as { __drawn?: number }).__drawn ?? 0);
