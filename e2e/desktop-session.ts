@@ -156,7 +156,7 @@ function hasOwner(env: NodeJS.ProcessEnv, name: string): boolean {
 const MONITOR_HEADER = /^(method call|method return|signal|error) time=\S+ .*?(?:member=(\w+))?$/m;
 
 /** The messages of dbus-monitor's text: a header line each, then its arguments; the last only when `lastWhole`. */
-export function parseMonitor(text: string, lastWhole: boolean): BusMessage[] {
+function parseMonitor(text: string, lastWhole: boolean): BusMessage[] {
   const blocks = text.split(/\n(?=(?:method call|method return|signal|error) time=)/);
   if (!lastWhole || !text.endsWith('\n')) blocks.pop();
   const out: BusMessage[] = [];
