@@ -28,21 +28,14 @@ export interface AppWindow {
 
 const escapeAttribute = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
-/** Writes the launcher for `url` into `dir`; its file: URL, which holds no secret. */
-function writeLauncher(dir: string, url: string): string {
+/**
+ * Writes the launcher into `dir`: one that moves the window to `url`, or, without one, a blank page
+ * of our own. Returns its file: URL, which holds no secret.
+ */
+function writeLauncher(dir: string, url?: string): string {
   const file = join(dir, LAUNCHER);
-  const target = escapeAttribute(url);
-  writeFileSync(
-    file,
-    `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${target}"><title>TAVRO VPN</title>\n`,
-    { mode: 0o600, flag: 'wx' },
-  );
-  return pathToFileURL(file).href;
-}
-
-function writeBlank(dir: string): string {
-  const file = join(dir, LAUNCHER);
-  writeFileSync(file, `<!doctype html><meta charset="utf-8"><title>TAVRO VPN</title>\n`, { mode: 0o600, flag: 'wx' });
+  const head = url === undefined ? '' : `<meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${escapeAttribute(url)}">`;
+  writeFileSync(file, `<!doctype html><meta charset="utf-8">${head}<title>TAVRO VPN</title>\n`, { mode: 0o600, flag: 'wx' });
   return pathToFileURL(file).href;
 }
 
@@ -178,7 +171,7 @@ function pageRoad(profile: string, page: string | PipeRoadOptions): { launcher: 
   // A blank page of our own, which the pipe road sends to the page once it holds the window's
   // requests. Not about:blank: Chromium opens that as a tab of an ordinary browser window, with its
   // tab strip and address bar, not as the app's window.
-  return { launcher: writeBlank(profile), origin: PIPE_ORIGIN };
+  return { launcher: writeLauncher(profile), origin: PIPE_ORIGIN };
 }
 
 /** Serves the page on the window's pipe; a window that cannot be served is closed, which ends the host. */
