@@ -121,10 +121,10 @@ export function openBrowser(page: string | PipeRoadOptions, onClosed: () => void
 }
 
 /** The window class (X11's WM_CLASS) of the app's window, which the menu entry's StartupWMClass names. */
-export const WINDOW_CLASS = 'tavro-vpn';
+const WINDOW_CLASS = 'tavro-vpn';
 
 /** Chromium's option that gives its windows our class, so that a taskbar ties the window to the app's entry. */
-export function windowClassArgs(): string[] {
+function windowClassArgs(): string[] {
   return [`--class=${WINDOW_CLASS}`];
 }
 
@@ -141,7 +141,7 @@ const WINDOW = { width: 400, height: 780 };
 const DECORATION = 48;
 
 /** The window's size: a phone's, made shorter where the work area is (a 768 or 800 px high screen). */
-export function windowSizeArgs(area: WorkArea | null): string[] {
+function windowSizeArgs(area: WorkArea | null): string[] {
   const height = area ? Math.max(360, Math.min(WINDOW.height, area.height - DECORATION)) : WINDOW.height;
   const width = area ? Math.max(320, Math.min(WINDOW.width, area.width)) : WINDOW.width;
   return [`--window-size=${width},${height}`];
@@ -151,7 +151,7 @@ export function windowSizeArgs(area: WorkArea | null): string[] {
  * The X display's work area: the root window's _NET_WORKAREA, which the window manager keeps, or the
  * root window's size where none is kept; null without a display or the tools to ask it.
  */
-export function workArea(env: NodeJS.ProcessEnv = process.env): WorkArea | null {
+function workArea(env: NodeJS.ProcessEnv = process.env): WorkArea | null {
   if (!env['DISPLAY']) return null;
   const ask = (cmd: string, args: string[]) => {
     const r = spawnSync(cmd, args, { env, encoding: 'utf8', timeout: 2000 });
