@@ -100,7 +100,8 @@ async function main(): Promise<void> {
   }
   // The autostart entry's start: nothing to do unless the machine's always-on is set. When it is, the
   // page connects by itself, and the administrator's setting is the consent the page would ask for.
-  if (values['always-on-start'] && !readMachineSettings().alwaysOn) return;
+  const machine = readMachineSettings();
+  if (values['always-on-start'] && !machine.alwaysOn) return;
   const alwaysOn = values['always-on-start'];
   const port = Number(values.port ?? '0');
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port: not a port number: ${values.port}`);
@@ -118,7 +119,6 @@ async function main(): Promise<void> {
   try {
     resolve = values.resolve.map(parseResolve);
     // Under lockdown only the catalogue's kept addresses are reachable: its name goes to them.
-    const machine = readMachineSettings();
     const pinned = machine.lockdown ? machine.catalogue.map((c) => c.replace(/\/(32|128)$/, '')).find((a) => !a.includes('/')) : undefined;
     if (pinned && !resolve.some((r) => r.host === CATALOGUE_HOST)) resolve.push({ host: CATALOGUE_HOST, port: 443, address: pinned, toPort: 443 });
     extraCa = readCaFiles(values.ca);

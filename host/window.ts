@@ -28,21 +28,14 @@ export interface AppWindow {
 
 const escapeAttribute = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
-/** Writes the launcher for `url` into `dir`; its file: URL, which holds no secret. */
-function writeLauncher(dir: string, url: string): string {
+/**
+ * Writes the launcher into `dir`: one that moves the window to `url`, or, without one, a blank page
+ * of our own. Returns its file: URL, which holds no secret.
+ */
+function writeLauncher(dir: string, url?: string): string {
   const file = join(dir, LAUNCHER);
-  const target = escapeAttribute(url);
-  writeFileSync(
-    file,
-    `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${target}"><title>TAVRO VPN</title>\n`,
-    { mode: 0o600, flag: 'wx' },
-  );
-  return pathToFileURL(file).href;
-}
-
-function writeBlank(dir: string): string {
-  const file = join(dir, LAUNCHER);
-  writeFileSync(file, `<!doctype html><meta charset="utf-8"><title>TAVRO VPN</title>\n`, { mode: 0o600, flag: 'wx' });
+  const head = url === undefined ? '' : `<meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${escapeAttribute(url)}">`;
+  writeFileSync(file, `<!doctype html><meta charset="utf-8">${head}<title>TAVRO VPN</title>\n`, { mode: 0o600, flag: 'wx' });
   return pathToFileURL(file).href;
 }
 
@@ -128,10 +121,10 @@ export function openBrowser(page: string | PipeRoadOptions, onClosed: () => void
 }
 
 /** The window class (X11's WM_CLASS) of the app's window, which the menu entry's StartupWMClass names. */
-export const WINDOW_CLASS = 'tavro-vpn';
+const WINDOW_CLASS = 'tavro-vpn';
 
 /** Chromium's option that gives its windows our class, so that a taskbar ties the window to the app's entry. */
-export function windowClassArgs(): string[] {
+function windowClassArgs(): string[] {
   return [`--class=${WINDOW_CLASS}`];
 }
 
@@ -148,7 +141,7 @@ const WINDOW = { width: 400, height: 780 };
 const DECORATION = 48;
 
 /** The window's size: a phone's, made shorter where the work area is (a 768 or 800 px high screen). */
-export function windowSizeArgs(area: WorkArea | null): string[] {
+function windowSizeArgs(area: WorkArea | null): string[] {
   const height = area ? Math.max(360, Math.min(WINDOW.height, area.height - DECORATION)) : WINDOW.height;
   const width = area ? Math.max(320, Math.min(WINDOW.width, area.width)) : WINDOW.width;
   return [`--window-size=${width},${height}`];
@@ -158,7 +151,7 @@ export function windowSizeArgs(area: WorkArea | null): string[] {
  * The X display's work area: the root window's _NET_WORKAREA, which the window manager keeps, or the
  * root window's size where none is kept; null without a display or the tools to ask it.
  */
-export function workArea(env: NodeJS.ProcessEnv = process.env): WorkArea | null {
+function workArea(env: NodeJS.ProcessEnv = process.env): WorkArea | null {
   if (!env['DISPLAY']) return null;
   const ask = (cmd: string, args: string[]) => {
     const r = spawnSync(cmd, args, { env, encoding: 'utf8', timeout: 2000 });
@@ -178,7 +171,7 @@ function pageRoad(profile: string, page: string | PipeRoadOptions): { launcher: 
   // A blank page of our own, which the pipe road sends to the page once it holds the window's
   // requests. Not about:blank: Chromium opens that as a tab of an ordinary browser window, with its
   // tab strip and address bar, not as the app's window.
-  return { launcher: writeBlank(profile), origin: PIPE_ORIGIN };
+  return { launcher: writeLauncher(profile), origin: PIPE_ORIGIN };
 }
 
 /** Serves the page on the window's pipe; a window that cannot be served is closed, which ends the host. */

@@ -17,7 +17,7 @@ export function desktopText(text: string, reader: Reader): string {
 }
 
 /** The longest remark the desktop shows whole, in user-perceived characters: about the page's column. */
-export const REMARK_MAX = 40;
+const REMARK_MAX = 40;
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 

@@ -73,7 +73,7 @@ export interface NoticeOptions {
  * nothing behind it: it expires as the server likes, and is transient, since a server that ignores
  * timeouts (GNOME Shell) would otherwise keep it in its tray for good.
  */
-export function noticeOf(view: NotificationView, options: NoticeOptions, final = false): Notice {
+function noticeOf(view: NotificationView, options: NoticeOptions, final = false): Notice {
   const remark = view.title;
   const cut = cutText(remark);
   const line = (l: string) => desktopText(cut === remark ? l : l.split(remark).join(cut), options.markup ? 'markup' : 'plain');
