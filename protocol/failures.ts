@@ -2,7 +2,7 @@
 // code carries it: a closed list, so that the page says it in its own words
 // and never shows or logs what the other side sent.
 
-export const HTTP_FAILURE_KINDS = [
+const HTTP_FAILURE_KINDS = [
   /** The machine has no network: no route, no resolver that answers. */
   'offline',
   /** The catalogue's name has no address. */

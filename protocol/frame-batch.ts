@@ -1,6 +1,7 @@
 // Several frames in one body, for the roads that carry bodies rather than
 // messages (the window's pipe): each frame as a 4-byte big-endian length and
 // its bytes.
+import { FRAME_TOO_LARGE } from './transport.js';
 
 /** The frames as one body. */
 export function encodeBatch(frames: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
@@ -22,7 +23,7 @@ export function decodeBatch(body: Uint8Array, limit: number): Uint8Array[] {
   for (let at = 0; at < body.length; ) {
     if (at + 4 > body.length) throw new Error('a batch cut short');
     const length = view.getUint32(at);
-    if (length > limit) throw new Error('a frame larger than the bridge carries');
+    if (length > limit) throw new Error(FRAME_TOO_LARGE);
     if (at + 4 + length > body.length) throw new Error('a batch cut short');
     frames.push(body.subarray(at + 4, at + 4 + length));
     at += 4 + length;

@@ -38,7 +38,7 @@ export interface ServeOptions {
   failed?(error: unknown, frame: { decoded: boolean; method: string | null }): void;
 }
 
-export const BRIDGE_CLOSED = 'the bridge to the host is closed';
+const BRIDGE_CLOSED = 'the bridge to the host is closed';
 
 /** A call that failed because the transport closed (or had closed) before its answer. */
 export class BridgeClosed extends Error {

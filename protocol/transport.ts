@@ -2,6 +2,9 @@
 // one close. The page's WebSocket, the host's `ws` socket, a helper's stdio and
 // the in-memory pair of the tests all give this one shape.
 
+/** The close reason of a bridge that got a frame larger than it carries. */
+export const FRAME_TOO_LARGE = 'a frame larger than the bridge carries';
+
 export interface FrameTransport {
   /** Sends one whole frame to the peer; dropped once the transport is closed. Never delivers synchronously. */
   send(frame: Uint8Array): void;

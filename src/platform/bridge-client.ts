@@ -15,12 +15,10 @@ function randomLoad(): string {
 export { BridgeClosed, BridgeError, type CallAnswer };
 
 export class BridgeClient {
-  readonly #transport: FrameTransport;
   readonly #peer: RpcPeer;
   #reached = false;
 
   constructor(transport: FrameTransport) {
-    this.#transport = transport;
     transport.onFrame(() => (this.#reached = true));
     this.#peer = new RpcPeer(transport);
   }
@@ -53,10 +51,10 @@ export class BridgeClient {
    * whether the host had ever answered on it: false when the host refused it from the start.
    */
   onClose(fn: (reached: boolean) => void): () => void {
-    return this.#transport.onClose(() => fn(this.#reached));
+    return this.#peer.transport.onClose(() => fn(this.#reached));
   }
 
   close(): void {
-    this.#transport.close();
+    this.#peer.transport.close();
   }
 }

@@ -20,7 +20,7 @@ export type FailureKind =
 const TRY_AGAIN = 'Hãy bấm "Làm mới nút" để thử lại.';
 const TRY_LATER = 'Hãy thử lại sau ít phút.';
 
-export const FAILURE_WORDS: Readonly<Record<FailureKind, string>> = {
+const FAILURE_WORDS: Readonly<Record<FailureKind, string>> = {
   offline: `Máy tính chưa có mạng. Hãy kiểm tra Wi-Fi hoặc dây mạng, rồi bấm "Làm mới nút".`,
   name_not_found: `Không tìm thấy máy chủ danh sách api.tavro.vn. Hãy kiểm tra kết nối mạng, rồi bấm "Làm mới nút".`,
   unreachable: `Không kết nối được tới máy chủ danh sách. ${TRY_LATER}`,

@@ -4,7 +4,7 @@
 // from it come as the answers to one long poll, opened again as each comes.
 import { MAX_HOST_FRAME_BYTES, PIPE_BATCH_ENCODING, PIPE_CLOSE_PATH, PIPE_RECEIVE_PATH, PIPE_SEND_PATH } from '../../protocol/index';
 import { decodeBatch, encodeBatch } from '../../protocol/frame-batch';
-import { TransportEvents, type FrameTransport } from '../../protocol/transport';
+import { FRAME_TOO_LARGE, TransportEvents, type FrameTransport } from '../../protocol/transport';
 
 const GONE = 'the host is gone';
 
@@ -55,7 +55,7 @@ export function pipeTransport(load: string): FrameTransport {
       } catch {
         // As the host does with such a frame from the page: the bridge ends, its calls fail, nothing is read.
         void fetch(PIPE_CLOSE_PATH + query, { method: 'POST' }).catch(() => {});
-        return end('a frame larger than the bridge carries');
+        return end(FRAME_TOO_LARGE);
       }
       for (const f of frames) events.frame(f);
     }

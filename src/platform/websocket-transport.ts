@@ -1,8 +1,6 @@
 // The browser's WebSocket as a frame transport: each binary message is one frame.
 import { MAX_HOST_FRAME_BYTES } from '../../protocol/index';
-import { TransportEvents, type FrameTransport } from '../../protocol/transport';
-
-const TOO_LARGE = 'a frame larger than the bridge carries';
+import { FRAME_TOO_LARGE, TransportEvents, type FrameTransport } from '../../protocol/transport';
 
 /** Opens `url`; frames sent before the socket opens wait for it, and go nowhere if it never opens. */
 export function webSocketTransport(url: string): FrameTransport {
@@ -20,8 +18,8 @@ export function webSocketTransport(url: string): FrameTransport {
     if (e.data.byteLength > MAX_HOST_FRAME_BYTES) {
       // As the host does with such a frame from the page: the bridge ends, its calls fail, nothing is read.
       closing = true;
-      socket.close(1000, TOO_LARGE);
-      events.close(TOO_LARGE);
+      socket.close(1000, FRAME_TOO_LARGE);
+      events.close(FRAME_TOO_LARGE);
       return;
     }
     events.frame(new Uint8Array(e.data));
