@@ -6,16 +6,28 @@
 // connections). Nothing outside the contract on the client's link, every DNS
 // query answered once its fault is over, the core's memory flat, and the
 // network as before after Disconnect. Root only, as the other system tests.
-import { describe, expect, test } from 'vitest';
-import { netnsSkipReason } from '../fixtures/netns.js';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Topology, netnsSkipReason, openSystemScreen, type SystemScreen } from '../fixtures/netns.js';
 import { FAULTS, soak } from '../fixtures/soak.js';
-import { systemScreenWorld } from '../fixtures/system-screen.js';
 
 describe.skipIf(netnsSkipReason !== null)('system mode under load and a fault every 12 s', () => {
-  const world = systemScreenWorld('k');
+  const topo = new Topology();
+  let screen: SystemScreen;
+  let before: string;
+
+  beforeAll(async () => {
+    await topo.build();
+    const user = topo.addUser('k');
+    before = await topo.networkState();
+    screen = await openSystemScreen(topo, user);
+  }, 60_000);
+  afterAll(async () => {
+    await screen?.browser.close();
+    await topo.cleanup();
+  }, 30_000);
 
   test('holds its contract through each fault, answers DNS once it is over, and gives the network back', async () => {
-    const { topo, page, screen, before } = world;
+    const { page } = screen;
     await page.getByRole('button', { name: 'Kết nối VPN' }).click();
     await page.getByRole('button', { name: 'Đã kết nối' }).waitFor();
     const r = await soak(topo, screen.host.pid!, { seconds: 90, everyMs: 12_000, tcpDns: process.env['SOAK_TCP_DNS'] !== '0' });
