@@ -35,17 +35,6 @@ export function tagAllocator(taken: Iterable<unknown>): (base: string) => string
   };
 }
 
-/** The loopback TCP addresses a proxy-mode core of `node` accepts on. */
-export function listenersOf(node: NodeConfig): Endpoint[] {
-  const seen = new Map<string, Endpoint>();
-  for (const b of node.inbounds) {
-    const host = b['listen'] as string;
-    const port = b['port'] as number;
-    seen.set(`${host} ${port}`, { host, port });
-  }
-  return [...seen.values()];
-}
-
 export interface PrepareOptions {
   /** For system mode: no inbounds of the configuration's own, since the transparent ones carry everything. */
   system?: boolean;

@@ -32,8 +32,6 @@ export type FirewallPolicy =
   /** The core died: nothing is carried, everything it would have carried is refused at once. */
   | { kind: 'blocked' };
 
-export type FirewallKind = FirewallPolicy['kind'];
-
 /** The shape of the table a policy loads. */
 export function shapeOf(policy: FirewallPolicy): RuleShape {
   switch (policy.kind) {

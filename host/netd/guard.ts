@@ -10,7 +10,6 @@
 // the bus, and the new helper, holding the lock, adopts or lifts the block.
 // Once the host is gone too, the guard lifts the block, or leaves lockdown's
 // boot block in its place when lockdown is on.
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -19,7 +18,7 @@ import { takeLock } from './lock.js';
 import { blockTransaction } from './firewall.js';
 import { BOOT_FILE, readSettings } from './settings.js';
 import { SYSTEM_PATH } from '../base/system-tools.js';
-import { systemTool } from './system-tools.js';
+import { run } from './system-tools.js';
 import { alive, knowProcess, type KnownProcess } from './process-start.js';
 
 const [mark, mask, table] = process.argv.slice(2, 5).map(Number);
@@ -60,7 +59,7 @@ async function serviceGone(): Promise<void> {
       continue;
     }
     await removeRouting(routing);
-    if (owner !== null) await nft(lockdownOn() ? ['-f', join(settingsDir!, BOOT_FILE)] : ['-f', '-'], blockTransaction({ kind: 'lifted' }));
+    if (owner !== null) await run('nft', lockdownOn() ? ['-f', join(settingsDir!, BOOT_FILE)] : ['-f', '-'], blockTransaction({ kind: 'lifted' }));
     lock.close();
     process.exit(0);
   }
@@ -68,14 +67,4 @@ async function serviceGone(): Promise<void> {
 
 function lockdownOn(): boolean {
   return readSettings(settingsDir!).lockdown && existsSync(join(settingsDir!, BOOT_FILE));
-}
-
-function nft(args: string[], input: string): Promise<void> {
-  const path = systemTool('nft');
-  return new Promise((resolve) => {
-    if (!path) return resolve();
-    const child = execFile(path, args, { env: { LC_ALL: 'C' }, timeout: 10_000 }, () => resolve());
-    child.stdin?.on('error', () => {});
-    child.stdin?.end(input);
-  });
 }

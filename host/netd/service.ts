@@ -7,14 +7,13 @@
 import { Message, MessageType, Variant, type MessageBus } from '@jellybrick/dbus-next';
 import { lookup } from 'node:dns/promises';
 import { readFileSync } from 'node:fs';
-import { isIP } from 'node:net';
 import { ACTION_CONNECT, ACTION_SETTINGS, BUS_NAME, INTERFACE, NETD_ERRORS, OBJECT_PATH, POLKIT_NAME, type NetdErrorKind } from '../base/netd-bus.js';
 import { checkRequest } from '../base/netd-messages.js';
 import { parseCidr, type Cidr } from '../base/cidr.js';
 import { readConfig } from '../base/allowlist.js';
 import { blockTransaction, lockdownPolicy, ownerOf, BLOCK_TABLE, type BlockPolicy } from './firewall.js';
 import { guestNetworks } from './guests.js';
-import { coreReach } from './node-addresses.js';
+import { coreReach, resolvConfServers } from './node-addresses.js';
 import { linkLockdownUnit, readSettings, writeAutostart, writeSettings, type MachineSettings } from './settings.js';
 import { run } from './system-tools.js';
 import { CORE_EXITED, CORE_MARK, CORE_NOT_READY, type Helper } from './helper.js';
@@ -384,16 +383,10 @@ async function catalogueAddresses(kept: Cidr[]): Promise<Cidr[]> {
 
 /** The resolvers of /etc/resolv.conf, which root's look-ups of the catalogue's name may reach under lockdown. */
 function systemResolvers(): Cidr[] {
-  let text: string;
   try {
-    text = readFileSync('/etc/resolv.conf', 'utf8');
+    return resolvConfServers(readFileSync('/etc/resolv.conf', 'utf8'));
   } catch {
     return [];
   }
-  return [...text.matchAll(/^\s*nameserver\s+(\S+)/gm)]
-    .map((m) => m[1]!.replace(/%.*$/, ''))
-    .filter((a) => isIP(a) !== 0)
-    .map((a) => parseCidr(a))
-    .filter((c): c is Cidr => c !== null);
 }
 
